@@ -1,0 +1,10 @@
+export * from './async.js';
+export * from './bytes.js';
+export type * from './Disposable.js';
+export * from './equality.js';
+export * from './errors.js';
+export * from './Pair.js';
+export * from './Queue.js';
+export * from './streams/index.js';
+export * from './TapStream.js';
+export * from './uncaught.js';

@@ -1,0 +1,2 @@
+export * from './Stream.js';
+export * from './StreamController.js';

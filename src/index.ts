@@ -1,0 +1,4 @@
+export * from './base/index.js';
+export * from './logger/index.js';
+export * from './rcp/packet/index.js';
+export * from './rcp/transport/index.js';

@@ -1,0 +1,152 @@
+import { isException } from '../base/errors.js';
+import { setUncaughtErrorHandler } from '../base/uncaught.js';
+import { type LogEntry, LogLevel, type LogSink } from './LogSink.js';
+import { PrettyConsoleSink } from './PrettyConsoleSink.js';
+
+/** Options of `Logger.initialize`. */
+export interface LoggerOptions {
+  /** Where lines go; a pretty console sink when absent. */
+  sink?: LogSink;
+  /** The global level; `verbose` when absent. */
+  level?: LogLevel;
+}
+
+/** A named source of log lines; lines go to the process-wide sink set up by `Logger.initialize()`. */
+export class Logger {
+  private static _sink: LogSink | undefined;
+  private static _level: LogLevel = LogLevel.verbose;
+
+  constructor(readonly name: string) {}
+
+  /** Sets up the process-wide sink; until then logging does nothing. */
+  static initialize(options: LoggerOptions = {}): void {
+    Logger._level = options.level ?? LogLevel.verbose;
+    Logger._sink = options.sink ?? Logger._sink ?? new PrettyConsoleSink();
+    setUncaughtErrorHandler((error, context) => new Logger('Uncaught').exception(`Uncaught error (${context})`, error));
+  }
+
+  /** Removes the sink: logging does nothing again, uncaught errors go to the console. */
+  static reset(): void {
+    Logger._sink = undefined;
+    Logger._level = LogLevel.verbose;
+    setUncaughtErrorHandler(undefined);
+  }
+
+  static get isInitialized(): boolean {
+    return Logger._sink !== undefined;
+  }
+
+  static set logLevel(level: LogLevel) {
+    Logger._level = level;
+  }
+
+  static get logLevel(): LogLevel {
+    return Logger._level;
+  }
+
+  verbose(message: string, options: { data?: unknown } = {}): void {
+    this._log(LogLevel.verbose, 'VERBOSE', message, options.data);
+  }
+
+  debug(message: string, options: { error?: unknown } = {}): void {
+    this._log(LogLevel.debug, 'DEBUG', message, undefined, options.error);
+  }
+
+  info(message: string, options: { data?: unknown } = {}): void {
+    this._log(LogLevel.info, 'INFO', message, options.data);
+  }
+
+  /** An exception object is logged as `exception`; a programming fault at ERROR with the error attached. */
+  error(message: string, options: { error?: unknown } = {}): void {
+    if (options.error !== undefined && isException(options.error)) {
+      this.exception(message, options.error);
+      return;
+    }
+    this._log(LogLevel.error, 'ERROR', message, undefined, options.error);
+  }
+
+  exception(message: string, exception: unknown): void {
+    this._log(LogLevel.error, 'EXCEPTION', message, undefined, exception);
+  }
+
+  /** The line: name, ".", level, ": ", message, and a line feed and the data text when there is one. */
+  formatMessage(level: string, message: string, data?: unknown): string {
+    const dataText = formatData(data);
+    if (dataText !== undefined && dataText !== '') return `${this.name}.${level}: ${message}\n${dataText}`;
+    return `${this.name}.${level}: ${message}`;
+  }
+
+  private _log(level: LogLevel, levelText: string, message: string, data?: unknown, error?: unknown): void {
+    const sink = Logger._sink;
+    if (sink === undefined || level < Logger._level) return;
+    const entry: LogEntry = {
+      time: new Date(),
+      level,
+      levelText,
+      loggerName: this.name,
+      text: this.formatMessage(levelText, message, data),
+      ...(error === undefined ? {} : { error }),
+    };
+    try {
+      sink.write(entry);
+    } catch {
+      // A failing sink must never break the code that logs.
+    }
+  }
+}
+
+/** Gives an object a `logger` named after it. */
+export interface LoggableObject {
+  readonly logger: Logger;
+}
+
+function isMapLike(data: unknown): data is Map<unknown, unknown> | Record<string, unknown> {
+  if (data instanceof Map) return true;
+  if (typeof data !== 'object' || data === null) return false;
+  const proto = Object.getPrototypeOf(data);
+  return proto === Object.prototype || proto === null;
+}
+
+function formatData(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (!isMapLike(data)) return String(data);
+  try {
+    return JSON.stringify(toStrictJson(data), null, 2);
+  } catch {
+    return plainMapText(data);
+  }
+}
+
+/** A value JSON can hold; anything else (class instances without `toJson`, bigint, NaN) throws. */
+function toStrictJson(value: unknown, depth = 0): unknown {
+  if (depth > 64) throw new TypeError('too deep');
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError('not finite');
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((item) => toStrictJson(item, depth + 1));
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of value) {
+      if (typeof key !== 'string') throw new TypeError('map key is not text');
+      out[key] = toStrictJson(item, depth + 1);
+    }
+    return out;
+  }
+  if (typeof value === 'object') {
+    const toJson = (value as { toJson?: unknown }).toJson;
+    if (typeof toJson === 'function') return toStrictJson(toJson.call(value), depth + 1);
+    if (!isMapLike(value)) throw new TypeError('not encodable');
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = toStrictJson(item, depth + 1);
+    return out;
+  }
+  throw new TypeError('not encodable');
+}
+
+function plainMapText(data: Map<unknown, unknown> | Record<string, unknown>): string {
+  const entries = data instanceof Map ? Array.from(data.entries()) : Object.entries(data);
+  return `{${entries.map(([key, value]) => `${String(key)}: ${String(value)}`).join(', ')}}`;
+}

@@ -1,0 +1,3 @@
+export * from './Logger.js';
+export * from './LogSink.js';
+export * from './PrettyConsoleSink.js';

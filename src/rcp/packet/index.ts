@@ -1,0 +1,3 @@
+export * from './RcpPacket.js';
+export * from './RcpPacketHeader.js';
+export * from './RcpPacketType.js';

@@ -1,0 +1,2 @@
+export * from './RcpByteMessage.js';
+export * from './RcpMessage.js';
