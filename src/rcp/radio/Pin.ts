@@ -1,0 +1,38 @@
+import { ArgumentError } from '../../base/errors.js';
+
+/** The PIN the thermostat shows, as the installer typed it; absent when none was given. Never shown in text. */
+export class Pin {
+  readonly #text: string | undefined;
+
+  constructor(text?: string) {
+    this.#text = text;
+  }
+
+  /** The UTF-16 code units of the PIN; empty without one. */
+  get codeUnits(): number[] {
+    const text = this.#text ?? '';
+    const units: number[] = [];
+    for (let i = 0; i < text.length; i++) units.push(text.charCodeAt(i));
+    return units;
+  }
+
+  /** The authentication body: the count of code units, then the low 8 bits of each. */
+  toData(): Uint8Array {
+    const units = this.codeUnits;
+    // The count is one byte: a longer PIN would be cut without notice.
+    if (units.length > 0xff) throw new ArgumentError('pin', 'pin must have at most 255 characters');
+    const out = new Uint8Array(1 + units.length);
+    out[0] = units.length;
+    for (let i = 0; i < units.length; i++) out[i + 1] = (units[i] as number) & 0xff;
+    return out;
+  }
+
+  toString(): string {
+    return 'Pin()';
+  }
+
+  /** Same text as `toString()`, so that serialising a PIN never shows it. */
+  toJSON(): string {
+    return this.toString();
+  }
+}
