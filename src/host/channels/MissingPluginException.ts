@@ -1,0 +1,8 @@
+import { Exception } from '../../base/errors.js';
+
+/** Nobody on the other side of a channel handles the call. */
+export class MissingPluginException extends Exception {
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}

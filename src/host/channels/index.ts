@@ -1,0 +1,12 @@
+export * from './BasicMessageChannel.js';
+export type * from './BinaryMessenger.js';
+export * from './InProcessMessenger.js';
+export type * from './MessageCodec.js';
+export * from './MethodCall.js';
+export * from './MethodChannel.js';
+export * from './MissingPluginException.js';
+export * from './PlatformException.js';
+export * from './ReadBuffer.js';
+export * from './StandardMessageCodec.js';
+export * from './StandardMethodCodec.js';
+export * from './WriteBuffer.js';
