@@ -1,0 +1,11 @@
+import { type EventSink, ForwardingStream, type Stream, type StreamTransformer } from '../../base/streams/index.js';
+
+/**
+ * A step that applies `work` to each data event and passes errors and the end through.
+ * A throw from `work` becomes an error event in place of that event; the next event goes on.
+ */
+export function eachEvent<S, T>(work: (event: S, sink: EventSink<T>) => void): StreamTransformer<S, T> {
+  return {
+    bind: (stream: Stream<S>): Stream<T> => new ForwardingStream<S, T>(stream, (event, sink) => work(event, sink)),
+  };
+}
