@@ -1,0 +1,86 @@
+import { unawaited } from '../../base/async.js';
+import type { Disposable } from '../../base/Disposable.js';
+import { Queue } from '../../base/Queue.js';
+import { type Stream, StreamController, type StreamSubscription } from '../../base/streams/index.js';
+import type { RcpPacket } from '../packet/RcpPacket.js';
+import type { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
+import type { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
+import { RcpPacketTransportable } from './RcpPacketTransportable.js';
+
+/** Performs one write of a byte block on the link. */
+export type RcpBlockWriter = (block: Uint8Array) => Promise<void>;
+
+/**
+ * Joins the reader and writer pipelines to one pair of byte channels. Blocks are written one at a
+ * time, in order; every failure of either chain or of a write is an error event on `packets`.
+ */
+export class RcpPacketTransport extends RcpPacketTransportable implements Disposable {
+  private readonly _outgoing = new StreamController<RcpPacket>();
+  private readonly _writeQueue = new Queue<Uint8Array>();
+  private readonly _readSubscription: StreamSubscription<RcpPacket>;
+  private readonly _writeSubscription: StreamSubscription<Uint8Array>;
+  private _isProcessing = false;
+  private _isDisposed = false;
+
+  constructor(
+    readonly readerPipeline: RcpPacketReaderPipeline,
+    readonly writerPipeline: RcpPacketWriterPipeline,
+    readonly input: Stream<Uint8Array>,
+    readonly write: RcpBlockWriter,
+  ) {
+    super();
+    // The end of `input` is not passed on: `packets` stays open until `dispose`.
+    this._readSubscription = readerPipeline.bind(input).listen(
+      (packet) => this.packetsController.add(packet),
+      (error) => this._reportError(error),
+    );
+    this._writeSubscription = writerPipeline.bind(this._outgoing.stream).listen(
+      (block) => this._queuePacket(block),
+      (error) => this._reportError(error),
+    );
+  }
+
+  /** Hands a whole message packet to the outgoing chain; resolves once accepted, before anything is written. */
+  async send(packet: RcpPacket): Promise<void> {
+    this._outgoing.add(packet);
+  }
+
+  /** Stops both chains, drops blocks not yet written and closes `packets`. */
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    unawaited(this._readSubscription.cancel(), 'cancelling the packet read chain');
+    unawaited(this._writeSubscription.cancel(), 'cancelling the packet write chain');
+    this._writeQueue.clear();
+    this._outgoing.close();
+    super.dispose();
+  }
+
+  private _queuePacket(block: Uint8Array): void {
+    this._writeQueue.addLast(block);
+    unawaited(this._processQueue(), 'writing packets');
+  }
+
+  private async _processQueue(): Promise<void> {
+    if (this._isProcessing || this._writeQueue.isEmpty) return;
+    this._isProcessing = true;
+    try {
+      while (!this._isDisposed && !this._writeQueue.isEmpty) {
+        const block = this._writeQueue.removeFirst() as Uint8Array;
+        try {
+          await this.write(block);
+        } catch (error) {
+          // The rest stays queued and goes out when the next block arrives.
+          this._reportError(error);
+          return;
+        }
+      }
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  private _reportError(error: unknown): void {
+    if (!this.packetsController.isClosed) this.packetsController.addError(error);
+  }
+}
