@@ -1,0 +1,35 @@
+import { ArgumentError } from '../base/errors.js';
+import { Aes } from './Aes.js';
+import { CtrKeystream } from './CtrKeystream.js';
+
+/**
+ * AES-128 in counter mode with one running keystream: every call, for either direction,
+ * takes the next bytes of the keystream. Counter mode is its own inverse, so there is no decrypt.
+ */
+export class AesCtr extends Aes {
+  readonly algorithmName = 'AES/CTR';
+  readonly #cipher: CtrKeystream;
+
+  constructor(key: Uint8Array, iv: Uint8Array) {
+    super();
+    this.#cipher = AesCtr._cipherFor(iv, key);
+  }
+
+  /** An initialised counter-mode cipher over AES-128. */
+  static _cipherFor(iv: Uint8Array, key: Uint8Array): CtrKeystream {
+    Aes.checkKey(key, [16]);
+    if (iv.length !== Aes.blockSize) {
+      throw new ArgumentError('iv', 'The initial counter block must be 16 bytes long.', iv.length);
+    }
+    return new CtrKeystream(key, iv);
+  }
+
+  /** The data XOR the next keystream bytes; the same call deciphers. */
+  encrypt(data: Uint8Array): Uint8Array {
+    return this.#cipher.process(data);
+  }
+
+  override toString(): string {
+    return 'AesCtr';
+  }
+}
