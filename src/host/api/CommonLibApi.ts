@@ -1,0 +1,116 @@
+import { errorText, UnsupportedError } from '../../base/errors.js';
+import { Logger } from '../../logger/Logger.js';
+import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
+import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
+import { readHostArguments } from './HostArguments.js';
+import { commonLibApiOperations, type HostOperation } from './HostOperations.js';
+
+/** The host's configuration map (keys may be absent on the wire). */
+export type HostConfig = Map<string | null, unknown>;
+
+/** The host's wire flags: wire name to flag. */
+export type HostWires = Map<string | null, boolean | null>;
+
+/** The 37 operations the host drives the module with; every text result is a JSON record unless noted. */
+export interface CommonLibApi {
+  /** "Success", or undefined when the map is absent. */
+  initializePlugin(config: HostConfig | undefined): Promise<string | undefined>;
+  /** "Success", or undefined when the map is absent; the channel does not pass `extra` on. */
+  initializeCustomPlugin(
+    config: HostConfig | undefined,
+    uuid1: string,
+    uuid2: string,
+    uuid3: string,
+    uuid4: string,
+    uuid5: string,
+    extra?: string,
+  ): Promise<string | undefined>;
+  startBleScan(seconds: number | undefined): Promise<void>;
+  stopBleScan(): Promise<void>;
+  connectBleDevice(mac: string | undefined): Promise<string | undefined>;
+  disconnectBleDevice(): Promise<string | undefined>;
+  sendConnectionRequest(): Promise<string | undefined>;
+  sendPinRequest(pin: string | undefined): Promise<string | undefined>;
+  getDeviceDetails(): Promise<string | undefined>;
+  openISUSession(): Promise<string | undefined>;
+  getDeviceInfo(): Promise<string | undefined>;
+  getList(ids: (number | null)[] | undefined): Promise<string | undefined>;
+  setISU(id: number | undefined, value: number | undefined): Promise<string | undefined>;
+  getNext(id: number | undefined): Promise<string | undefined>;
+  getPrevious(id: number | undefined): Promise<string | undefined>;
+  getAll(): Promise<string | undefined>;
+  closeISUSession(): Promise<string | undefined>;
+  sendISUConfigurationDone(): Promise<string | undefined>;
+  startWiFiScan(): Promise<string | undefined>;
+  connectToWifiNetwork(
+    ssid: string | undefined,
+    password: string | undefined,
+    securityType: string | undefined,
+  ): Promise<string | undefined>;
+  fetchRadioStatus(): Promise<string | undefined>;
+  sendWifiConfigurationDone(): Promise<string | undefined>;
+  sendSkipWifiConfiguration(): Promise<string | undefined>;
+  sendDiyCancelled(): Promise<string | undefined>;
+  sendDiyCompleted(): Promise<string | undefined>;
+  sendConfigurationDone(): Promise<string | undefined>;
+  getEquipmentConfiguration(): Promise<string | undefined>;
+  getTemperatureReport(): Promise<string | undefined>;
+  installerTest(
+    session: string | undefined,
+    itMode: string | undefined,
+    testStages: number | undefined,
+  ): Promise<string | undefined>;
+  getNextInterviewID(id: number | undefined): Promise<string | undefined>;
+  getPreviousInterviewID(id: number | undefined): Promise<string | undefined>;
+  setInterviewID(id: number | undefined, value: number | undefined): Promise<string | undefined>;
+  sensedTerminals(): Promise<string | undefined>;
+  setUserWires(wires: HostWires | undefined): Promise<string | undefined>;
+  resetDevice(): Promise<string | undefined>;
+  diyEvent(evt: string | undefined): Promise<string | undefined>;
+  setDateTime(utc: string | undefined, zone: number | undefined): Promise<string | undefined>;
+}
+
+const logger = new Logger('CommonLibApi');
+const codec = StandardMessageCodec.instance;
+
+/** Registration of the host operation channels. */
+export const CommonLibApi = {
+  /** The operations in registration order. */
+  operations: commonLibApiOperations,
+
+  /**
+   * Installs one handler per operation, in table order, on `${channelPrefix}CommonLibApi.<operation>`;
+   * with `api` null the handlers are removed.
+   */
+  setup(api: CommonLibApi | null, messenger: BinaryMessenger, channelPrefix = 'rcp_driver.'): void {
+    for (const operation of commonLibApiOperations) {
+      const channel = `${channelPrefix}CommonLibApi.${operation.name}`;
+      if (api === null) messenger.setMessageHandler(channel, null);
+      else messenger.setMessageHandler(channel, (message) => handleRequest(api, operation, message));
+    }
+  },
+};
+
+/** One host request: refused requests and failed operations are logged and answered with no value. */
+async function handleRequest(
+  api: CommonLibApi,
+  operation: HostOperation,
+  message: Uint8Array | null,
+): Promise<Uint8Array | null> {
+  let args: unknown[];
+  try {
+    args = readHostArguments(operation, codec.decodeMessage(message));
+  } catch (error) {
+    logger.error(`Request ${operation.name} refused: ${errorText(error)}`);
+    return null;
+  }
+  try {
+    const method = (api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[operation.name];
+    if (typeof method !== 'function') throw new UnsupportedError(`The host API does not implement ${operation.name}.`);
+    const result = await method.apply(api, args);
+    return operation.reply === 'text' && typeof result === 'string' ? codec.encodeMessage(result) : null;
+  } catch (error) {
+    logger.error(`Request ${operation.name} failed: ${errorText(error)}`, { error });
+    return null;
+  }
+}

@@ -1,0 +1,105 @@
+import { ArgumentError } from '../../base/errors.js';
+import type { HostArgument, HostOperation } from './HostOperations.js';
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The arguments to hand to `operation`, read by position from a decoded request message. An absent
+ * argument is `undefined`. A message that is not a list, a missing message where arguments are
+ * expected, a value of the wrong type or a missing required value is an `ArgumentError` whose text
+ * names the operation, the position and what was received (for secret arguments only its type).
+ */
+export function readHostArguments(operation: HostOperation, message: unknown): unknown[] {
+  const specs = operation.arguments;
+  const anySecret = specs.some((spec) => spec.secret === true);
+  if (message === null || message === undefined) {
+    if (specs.length === 0) return [];
+    throw new ArgumentError('message', `${operation.name}: no message, but the operation takes arguments.`);
+  }
+  if (!Array.isArray(message)) {
+    throw new ArgumentError(
+      'message',
+      `${operation.name}: the message must be a list of arguments; received ${describe(message, anySecret)}.`,
+    );
+  }
+  const args: unknown[] = [];
+  specs.forEach((spec, position) => {
+    const value = readArgument(operation.name, spec, position, message[position] ?? null);
+    if (spec.notPassed !== true) args.push(value);
+  });
+  return args;
+}
+
+function readArgument(operation: string, spec: HostArgument, position: number, value: unknown): unknown {
+  const where = `${operation}: argument ${position} (${spec.name})`;
+  const secret = spec.secret === true;
+  if (value === null) {
+    if (spec.required === true) throw new ArgumentError(spec.name, `${where} is required; received null.`);
+    return undefined;
+  }
+  const wrongType = (expected: string, detail = `received ${describe(value, secret)}`): ArgumentError =>
+    new ArgumentError(spec.name, `${where} must be ${expected}; ${detail}.`);
+  switch (spec.kind) {
+    case 'text':
+      if (typeof value !== 'string') throw wrongType('text');
+      return value;
+    case 'integer': {
+      const integer = asInteger(value);
+      if (integer === undefined) throw wrongType('an integer');
+      return integer;
+    }
+    case 'integerList': {
+      if (!Array.isArray(value)) throw wrongType('a list of integers');
+      return value.map((item: unknown, index) => {
+        if (item === null || item === undefined) return null;
+        const integer = asInteger(item);
+        if (integer === undefined) {
+          throw wrongType('a list of integers', `element ${index} is ${describe(item, secret)}`);
+        }
+        return integer;
+      });
+    }
+    case 'valueMap':
+    case 'flagMap': {
+      const flags = spec.kind === 'flagMap';
+      const expected = flags ? 'a map from text to boolean' : 'a map with text keys';
+      if (!(value instanceof Map)) throw wrongType(expected);
+      const map = new Map<string | null, unknown>();
+      for (const [key, item] of value) {
+        if (key !== null && typeof key !== 'string') throw wrongType(expected, `a key is ${describe(key, secret)}`);
+        if (flags && item !== null && typeof item !== 'boolean') {
+          throw wrongType(expected, `the value of ${describe(key, secret)} is ${describe(item, secret)}`);
+        }
+        map.set(key, item);
+      }
+      return map;
+    }
+  }
+}
+
+function asInteger(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'bigint' && value >= MIN_SAFE && value <= MAX_SAFE) return Number(value);
+  return undefined;
+}
+
+/** What was received, for a log line; a secret shows its type only. */
+function describe(value: unknown, secret: boolean): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean') return secret ? 'a boolean' : `boolean ${value}`;
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return secret ? 'an integer' : `integer ${value}`;
+    return secret ? 'a float' : `float ${value}`;
+  }
+  if (typeof value === 'bigint') return secret ? 'an integer' : `integer ${value}`;
+  if (typeof value === 'string') {
+    if (secret) return 'text';
+    return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  }
+  if (value instanceof Uint8Array) return `bytes (${value.length})`;
+  if (ArrayBuffer.isView(value)) return `${value.constructor.name}`;
+  if (Array.isArray(value)) return `a list of length ${value.length}`;
+  if (value instanceof Map) return `a map of size ${value.size}`;
+  return typeof value;
+}

@@ -1,0 +1,83 @@
+import { FormatException, TimeoutException } from '../../base/errors.js';
+import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
+import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
+import { PlatformException } from '../channels/PlatformException.js';
+import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
+import type { ConnectionState } from './ConnectionState.js';
+import type { DeviceWiFiStatus } from './DeviceWiFiStatus.js';
+
+/** Options of `HostSubscriptionApi`. */
+export interface HostSubscriptionApiOptions {
+  /** Milliseconds to wait for the host's reply before the call fails; 30 s by default. */
+  replyTimeout?: number;
+}
+
+/** The module's callbacks to the host: device errors, device status, connection state, discovered devices. */
+export class HostSubscriptionApi {
+  private readonly _replyTimeout: number;
+
+  constructor(
+    readonly messenger: BinaryMessenger,
+    readonly channelPrefix = 'rcp_driver.',
+    options: HostSubscriptionApiOptions = {},
+  ) {
+    this._replyTimeout = options.replyTimeout ?? 30_000;
+  }
+
+  deviceError(code: DeviceWiFiStatus): Promise<void> {
+    return this._call('deviceError', code);
+  }
+
+  deviceStatus(code: DeviceWiFiStatus): Promise<void> {
+    return this._call('deviceStatus', code);
+  }
+
+  connectionStateChanged(code: ConnectionState): Promise<void> {
+    return this._call('connectionStateChanged', code);
+  }
+
+  /** `json` is the JSON text of a `ProvisioningModel`. */
+  discoveredDevices(json: string): Promise<void> {
+    return this._call('discoveredDevices', json);
+  }
+
+  private async _call(operation: string, argument: number | string): Promise<void> {
+    const name = `${this.channelPrefix}HostSubscriptionApi.${operation}`;
+    const channel = new BasicMessageChannel(name, StandardMessageCodec.instance, this.messenger);
+    const reply = await this._withTimeout(channel.send([argument]), name);
+    judgeReply(reply, name);
+  }
+
+  private async _withTimeout<T>(reply: Promise<T>, channel: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutException(`No reply on channel ${channel}.`, this._replyTimeout)),
+        this._replyTimeout,
+      );
+    });
+    try {
+      return await Promise.race([reply, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A map whose "error" entry is absent or null is success; anything else fails the call. */
+function judgeReply(reply: unknown, channel: string): void {
+  if (reply === null || reply === undefined) {
+    throw new PlatformException('channel-error', 'Unable to establish connection on channel.');
+  }
+  if (!(reply instanceof Map)) throw new FormatException(`Reply on ${channel} is not a map.`);
+  const error: unknown = reply.get('error');
+  if (error === null || error === undefined) return;
+  if (!(error instanceof Map)) throw new FormatException(`The "error" entry of the reply on ${channel} is not a map.`);
+  const code: unknown = error.get('code');
+  const message: unknown = error.get('message');
+  if (typeof code !== 'string') throw new FormatException(`The error reply on ${channel} has no text "code".`);
+  if (message !== null && message !== undefined && typeof message !== 'string') {
+    throw new FormatException(`The "message" of the error reply on ${channel} is not text.`);
+  }
+  throw new PlatformException(code, message ?? undefined, error.get('details') ?? undefined);
+}
