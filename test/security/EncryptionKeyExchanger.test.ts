@@ -1,0 +1,234 @@
+import { createECDH, createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { FormatException, StateError } from '../../src/base/errors.js';
+import { ECKeyPair } from '../../src/security/ECKeyPair.js';
+import { EncryptionKeyExchanger } from '../../src/security/EncryptionKeyExchanger.js';
+import { InvalidPublicKeyException } from '../../src/security/InvalidPublicKeyException.js';
+import { hex, toHex } from '../helpers/hex.js';
+import { publicPoint, responderTemplate } from './fixtures.js';
+
+// RFC 5903, section 8.1.
+const i = hex('C88F01F510D9AC3F70A292DAA2316DE544E9AAB8AFE84049C62A9C57862D1433');
+const r = hex('C6EF9C5D78AE012A011164ACB397CE2088685D8F06BF9BE0B283AB46476BEE53');
+const gr = hex(
+  'D12DFB5289C8D4F81208B70270398C342296970A0BCCB74C736FC7554494BF63 56FBF3CA366CC23E8157854C13C58D6AAC23F046ADA30F8353E74F33039872AB',
+);
+const sharedX = hex('D6840F6B42F6EDAFD13116E0E12565202FEF8E9ECE7DCE03812464D04B9442DE');
+const initiatorNonce = hex('000102030405060708090a0b0c0d0e0f');
+const responderNonce = hex('101112131415161718191a1b1c1d1e1f');
+/** Scalar 379: its public X begins with a zero byte. */
+const leadingZeroScalar = hex(`${'00'.repeat(30)}017b`);
+
+function nodeDerive(secret: Uint8Array, label: string, first: Uint8Array, second: Uint8Array): string {
+  return createHash('sha256')
+    .update(secret)
+    .update(Buffer.from(label, 'latin1'))
+    .update(first)
+    .update(second)
+    .digest()
+    .subarray(0, 16)
+    .toString('hex');
+}
+
+describe('EncryptionKeyExchanger', () => {
+  const exchanger = new EncryptionKeyExchanger();
+
+  describe('key agreement', () => {
+    it('derives the key and counter block from the RFC 5903 shared secret as node:crypto does', () => {
+      const keys = exchanger._generateAaeKeys(
+        ECKeyPair.fromPrivateKey(i).privateKey,
+        initiatorNonce,
+        responderNonce,
+        gr,
+      );
+      expect(toHex(keys.key)).toBe(nodeDerive(sharedX, 'AES-KEY', initiatorNonce, responderNonce));
+      expect(toHex(keys.iv)).toBe(nodeDerive(sharedX, 'AES-IV', initiatorNonce, responderNonce));
+    });
+
+    it('agrees with node:crypto ECDH on random keys, in both directions', () => {
+      const local = ECKeyPair.fromRandom();
+      const peer = createECDH('prime256v1');
+      peer.generateKeys();
+      const secret = peer.computeSecret(Buffer.from(local.publicKey.getEncoded()));
+      const keys = exchanger._generateAaeKeys(
+        local.privateKey,
+        initiatorNonce,
+        responderNonce,
+        new Uint8Array(peer.getPublicKey().subarray(1)),
+      );
+      expect(toHex(keys.key)).toBe(nodeDerive(secret, 'AES-KEY', initiatorNonce, responderNonce));
+    });
+
+    it('gives the same keys for the same inputs and different keys with the nonces swapped', () => {
+      const d = ECKeyPair.fromPrivateKey(i).privateKey;
+      const a = exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
+      const b = exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
+      const swapped = exchanger._generateAaeKeys(d, responderNonce, initiatorNonce, gr);
+      expect(toHex(a.key)).toBe(toHex(b.key));
+      expect(toHex(a.iv)).toBe(toHex(b.iv));
+      expect(toHex(swapped.key)).not.toBe(toHex(a.key));
+      expect(toHex(swapped.iv)).not.toBe(toHex(a.iv));
+    });
+
+    it.each([
+      { name: 'a point off the curve', point: hex(`${toHex(gr).slice(0, -2)}ac`) },
+      { name: 'all zeros', point: new Uint8Array(64) },
+      { name: '63 bytes', point: gr.subarray(1) },
+    ])('refuses a peer key that is $name before multiplying', ({ point }) => {
+      const d = ECKeyPair.fromPrivateKey(i).privateKey;
+      expect(() => exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, point)).toThrow(
+        InvalidPublicKeyException,
+      );
+    });
+
+    it('hashes the label as single bytes: SHA-256 of "abc" as a check of the digest', () => {
+      expect(createHash('sha256').update('abc').digest('hex')).toBe(
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      );
+      const key = exchanger._generateAes128BitKeyForBle(new Uint8Array(0), new Uint8Array(0), 'abc', new Uint8Array(0));
+      expect(toHex(key)).toBe('ba7816bf8f01cfea414140de5dae2223');
+    });
+  });
+
+  describe('public key bytes', () => {
+    it('writes an X with a leading zero byte as 32 bytes, in the 64-byte form and in the certificate', () => {
+      const node = createECDH('prime256v1');
+      node.setPrivateKey(leadingZeroScalar);
+      const expected = toHex(node.getPublicKey().subarray(1));
+      expect(expected.startsWith('00')).toBe(true);
+      const key = ECKeyPair.fromPrivateKey(leadingZeroScalar).publicKey;
+      expect(toHex(exchanger.getPublicKeyBytes(key))).toBe(expected);
+      const certificate = exchanger.getPublicCertificateBytes(responderTemplate, key);
+      expect(toHex(certificate.subarray(289, 353))).toBe(expected);
+      expect(toHex(exchanger.getPublicKeyBytes(exchanger._extractPublicKeyFromCertificate(certificate)))).toBe(
+        expected,
+      );
+    });
+
+    it('finds the fixture key where openssl put it, and leaves the template itself unchanged', () => {
+      const original = responderTemplate.slice();
+      const key = ECKeyPair.fromPrivateKey(r).publicKey;
+      const certificate = exchanger.getPublicCertificateBytes(responderTemplate, key);
+      expect(toHex(responderTemplate)).toBe(toHex(original));
+      expect(certificate).toHaveLength(responderTemplate.length);
+      expect(toHex(certificate.subarray(289, 353))).toBe(toHex(gr));
+      expect(toHex(certificate.subarray(0, 289))).toBe(toHex(original.subarray(0, 289)));
+      expect(toHex(certificate.subarray(353))).toBe(toHex(original.subarray(353)));
+    });
+
+    it('refuses a template shorter than 353 bytes', () => {
+      const key = ECKeyPair.fromPrivateKey(r).publicKey;
+      expect(() => exchanger.getPublicCertificateBytes(new Uint8Array(352), key)).toThrow(
+        expect.objectContaining({ name: 'template' }),
+      );
+    });
+  });
+
+  describe('certificate walk', () => {
+    it('reads the subject public key of the openssl certificate', () => {
+      const key = exchanger._extractPublicKeyFromCertificate(responderTemplate);
+      expect(toHex(key.getEncoded())).toBe(toHex(publicPoint('responder.key.pem')));
+    });
+
+    it('refuses a certificate whose point is not on the curve', () => {
+      const bad = responderTemplate.slice();
+      bad[352] = (bad[352] as number) ^ 0x01;
+      expect(() => exchanger._extractPublicKeyFromCertificate(bad)).toThrow(InvalidPublicKeyException);
+    });
+
+    it.each([
+      { name: 'no bytes', bytes: new Uint8Array(0) },
+      { name: 'a truncated certificate', bytes: responderTemplate.subarray(0, 300) },
+      { name: 'trailing bytes', bytes: Uint8Array.of(...responderTemplate, 0) },
+      { name: 'an empty SEQUENCE', bytes: hex('3000') },
+      { name: 'an INTEGER', bytes: hex('020101') },
+      { name: 'a to-be-signed part of two elements', bytes: hex('3006 3004 020101 0500') },
+    ])('refuses $name with a format error', ({ bytes }) => {
+      expect(() => exchanger._extractPublicKeyFromCertificate(bytes)).toThrow(FormatException);
+    });
+  });
+
+  describe('handshake values and session cipher', () => {
+    it('prepares fresh nonce and keys for each handshake and clears the peer values', () => {
+      const local = new EncryptionKeyExchanger();
+      local.prepareLocalCrypto();
+      const firstNonce = toHex(local.localNonce as Uint8Array);
+      local.acceptExchangeRequest(initiatorNonce, gr);
+      expect(local.cipher).toBeDefined();
+      local.prepareLocalCrypto();
+      expect(local.localNonce).toHaveLength(16);
+      expect(toHex(local.localNonce as Uint8Array)).not.toBe(firstNonce);
+      expect(local.cipher).toBeUndefined();
+      expect(local.peerNonce).toBeUndefined();
+      expect(local.peerPublicKey).toBeUndefined();
+    });
+
+    it('refuses an invalid point from M3 without storing it or making a cipher', () => {
+      const local = new EncryptionKeyExchanger();
+      local.prepareLocalCrypto();
+      expect(() => local.acceptExchangeRequest(initiatorNonce, new Uint8Array(64).fill(1))).toThrow(
+        InvalidPublicKeyException,
+      );
+      expect(local.peerPublicKey).toBeUndefined();
+      expect(local.cipher).toBeUndefined();
+    });
+
+    it('runs one keystream: encrypt then decrypt on one side does not give the plain text back', () => {
+      const fixed = () =>
+        new EncryptionKeyExchanger({
+          keyPairFactory: () => ECKeyPair.fromPrivateKey(i),
+          nonceFactory: () => responderNonce,
+        });
+      const a = fixed();
+      const b = fixed();
+      for (const side of [a, b]) {
+        side.prepareLocalCrypto();
+        side.acceptExchangeRequest(initiatorNonce, gr);
+      }
+      const plain = new TextEncoder().encode('twenty bytes payload');
+      const sent = a.encrypt(plain);
+      expect(toHex(a.decrypt(sent))).not.toBe(toHex(plain));
+      expect(toHex(b.decrypt(sent))).toBe(toHex(plain));
+    });
+
+    it('fails to encrypt or decrypt before a cipher exists', () => {
+      const local = new EncryptionKeyExchanger();
+      expect(() => local.encrypt(new Uint8Array(1))).toThrow(StateError);
+      expect(() => local.decrypt(new Uint8Array(1))).toThrow(StateError);
+    });
+
+    it('never prints its nonces or keys', () => {
+      const local = new EncryptionKeyExchanger({ nonceFactory: () => initiatorNonce });
+      local.prepareLocalCrypto();
+      expect(String(local)).toBe('EncryptionKeyExchanger');
+      expect(JSON.stringify(local)).not.toContain('"0":0,"1":1');
+    });
+  });
+
+  describe('payload helpers', () => {
+    it('builds a payload with trailing zero bytes past the parts', () => {
+      expect(toHex(exchanger.buildPayload([hex('0102'), hex('03')], 5))).toBe('0102030000');
+    });
+
+    it('refuses a payload length below the parts total', () => {
+      expect(() => exchanger.buildPayload([hex('0102'), hex('03')], 2)).toThrow(
+        expect.objectContaining({ name: 'length' }),
+      );
+    });
+
+    it.each([
+      { name: 'all ones', bytes: hex('ffffffff'), value: 4294967295 },
+      { name: 'a certificate length', bytes: hex('00000219'), value: 537 },
+    ])('reads four bytes big-endian: $name', ({ bytes, value }) => {
+      expect(exchanger.getUintFromBytes(bytes)).toBe(value);
+    });
+
+    it.each([
+      { name: 'three bytes', bytes: hex('000001'), message: 'bytes parameter must have exactly 4 elements.' },
+      { name: 'five bytes', bytes: hex('0000000001'), message: 'bytes parameter must have exactly 4 elements.' },
+      { name: 'no argument', bytes: undefined, message: 'Must not be null' },
+    ])('refuses $name', ({ bytes, message }) => {
+      expect(() => exchanger.getUintFromBytes(bytes)).toThrow(expect.objectContaining({ name: 'bytes', message }));
+    });
+  });
+});
