@@ -1,0 +1,10 @@
+export * from './AuthorizableDevice.js';
+export * from './BluetoothService.js';
+export * from './ConnectableDevice.js';
+export * from './DelegatingPeripheralMixin.js';
+export * from './DeviceAuthorizationState.js';
+export * from './DeviceConnectionState.js';
+export * from './InternalPeripheral.js';
+export type * from './Peripheral.js';
+export * from './ReconnectionDelegate.js';
+export * from './ScanResult.js';
