@@ -11,10 +11,10 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
  * names the operation, the position and what was received (for secret arguments only its type).
  */
 export function readHostArguments(operation: HostOperation, message: unknown): unknown[] {
-  const specs = operation.arguments;
-  const anySecret = specs.some((spec) => spec.secret === true);
+  const declared = operation.arguments;
+  const anySecret = declared.some((argument) => argument.secret === true);
   if (message === null || message === undefined) {
-    if (specs.length === 0) return [];
+    if (declared.length === 0) return [];
     throw new ArgumentError('message', `${operation.name}: no message, but the operation takes arguments.`);
   }
   if (!Array.isArray(message)) {
@@ -24,23 +24,23 @@ export function readHostArguments(operation: HostOperation, message: unknown): u
     );
   }
   const args: unknown[] = [];
-  specs.forEach((spec, position) => {
-    const value = readArgument(operation.name, spec, position, message[position] ?? null);
-    if (spec.notPassed !== true) args.push(value);
+  declared.forEach((argument, position) => {
+    const value = readArgument(operation.name, argument, position, message[position] ?? null);
+    if (argument.notPassed !== true) args.push(value);
   });
   return args;
 }
 
-function readArgument(operation: string, spec: HostArgument, position: number, value: unknown): unknown {
-  const where = `${operation}: argument ${position} (${spec.name})`;
-  const secret = spec.secret === true;
+function readArgument(operation: string, argument: HostArgument, position: number, value: unknown): unknown {
+  const where = `${operation}: argument ${position} (${argument.name})`;
+  const secret = argument.secret === true;
   if (value === null) {
-    if (spec.required === true) throw new ArgumentError(spec.name, `${where} is required; received null.`);
+    if (argument.required === true) throw new ArgumentError(argument.name, `${where} is required; received null.`);
     return undefined;
   }
   const wrongType = (expected: string, detail = `received ${describe(value, secret)}`): ArgumentError =>
-    new ArgumentError(spec.name, `${where} must be ${expected}; ${detail}.`);
-  switch (spec.kind) {
+    new ArgumentError(argument.name, `${where} must be ${expected}; ${detail}.`);
+  switch (argument.kind) {
     case 'text':
       if (typeof value !== 'string') throw wrongType('text');
       return value;
@@ -62,7 +62,7 @@ function readArgument(operation: string, spec: HostArgument, position: number, v
     }
     case 'valueMap':
     case 'flagMap': {
-      const flags = spec.kind === 'flagMap';
+      const flags = argument.kind === 'flagMap';
       const expected = flags ? 'a map from text to boolean' : 'a map with text keys';
       if (!(value instanceof Map)) throw wrongType(expected);
       const map = new Map<string | null, unknown>();

@@ -32,14 +32,14 @@ export class InProcessMessenger implements BinaryMessenger {
 
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     // Each side gets its own copy, as across a real process boundary.
-    const copy = message === null ? null : message.slice();
+    const copy = message === null ? null : new Uint8Array(message);
     // Deliver on a later turn so that a reply never arrives inside the sender's own call.
     await Promise.resolve();
     const handler = this._peer._handlers.get(channel);
     if (handler === undefined) return null;
     try {
       const reply = await handler(copy);
-      return reply instanceof Uint8Array ? reply.slice() : null;
+      return reply instanceof Uint8Array ? new Uint8Array(reply) : null;
     } catch (error) {
       this._onHandlerError(error, channel);
       return null;

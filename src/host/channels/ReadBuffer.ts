@@ -73,7 +73,8 @@ export class ReadBuffer {
   /** A copy of the next `count` bytes. */
   getBytes(count: number): Uint8Array {
     this._need(count);
-    const bytes = this._bytes.slice(this._position, this._position + count);
+    // A plain copy, also when the message is a view of a larger buffer.
+    const bytes = new Uint8Array(this._bytes.subarray(this._position, this._position + count));
     this._position += count;
     return bytes;
   }

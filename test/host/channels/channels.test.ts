@@ -190,3 +190,22 @@ describe('MethodChannel', () => {
     expect(reports).toHaveLength(1);
   });
 });
+
+describe('copies across the boundary', () => {
+  it('decoded bytes are a plain copy, not a view of a Node buffer', async () => {
+    const message = Buffer.from(hex('08 02 0102'));
+    const decoded = StandardMessageCodec.instance.decodeMessage(message) as Uint8Array;
+    message[2] = 0xff;
+    expect(toHex(decoded)).toBe('0102');
+    expect(Buffer.isBuffer(decoded)).toBe(false);
+  });
+
+  it('a Node buffer reply is copied', async () => {
+    const { module, host } = InProcessMessenger.pair();
+    const kept = Buffer.from(hex('aa'));
+    host.setMessageHandler('ch', async () => kept);
+    const reply = await module.send('ch', null);
+    kept[0] = 0;
+    expect(toHex(reply!)).toBe('aa');
+  });
+});
