@@ -1,0 +1,3 @@
+export * from './InterviewRcpCommands.js';
+export * from './QuorinJsonRcpCommand.js';
+export * from './QuorinRcpCommandConverter.js';

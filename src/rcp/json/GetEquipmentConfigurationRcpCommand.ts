@@ -1,0 +1,37 @@
+import { hashCombine } from '../../base/equality.js';
+import { EquipmentConfiguration } from './EquipmentConfiguration.js';
+import { jsonEquals, jsonHash } from './JsonEquality.js';
+import { type JsonMap, readCmd, readObject } from './JsonFields.js';
+import { RcpJsonCommand } from './RcpJsonCommand.js';
+
+/** Asks for (request, no configuration) or reports the equipment configuration. */
+export class GetEquipmentConfigurationRcpCommand extends RcpJsonCommand {
+  readonly name = 'GetEquipmentConfig';
+
+  constructor(readonly equipmentConfig?: EquipmentConfiguration) {
+    super();
+  }
+
+  static fromJson(map: JsonMap): GetEquipmentConfigurationRcpCommand {
+    readCmd(map);
+    const object = readObject(map, 'EquipmentConfig');
+    return new GetEquipmentConfigurationRcpCommand(
+      object === undefined ? undefined : EquipmentConfiguration.fromJson(object),
+    );
+  }
+
+  override toJson(): JsonMap {
+    return this.jsonBuilder().always('EquipmentConfig', this.equipmentConfig?.toJson()).build();
+  }
+
+  override equals(other: unknown): boolean {
+    return (
+      super.equals(other) &&
+      jsonEquals((other as GetEquipmentConfigurationRcpCommand).equipmentConfig, this.equipmentConfig)
+    );
+  }
+
+  override get hashCode(): number {
+    return hashCombine(super.hashCode, jsonHash(this.equipmentConfig));
+  }
+}

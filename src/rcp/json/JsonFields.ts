@@ -1,0 +1,127 @@
+/** Typed reads of the keys of a decoded command object; a value of the wrong type is an `RcpJsonDecodingError`. */
+
+import { JsonFloat } from './JsonFloat.js';
+import { isJsonInt, isJsonMap, isJsonNum, type JsonInt, type JsonNum, type JsonValue } from './JsonValue.js';
+import { RcpCommandUi } from './RcpCommandUi.js';
+import { RcpJsonDecodingError } from './RcpJsonDecodingError.js';
+
+/** A decoded command object. */
+export type JsonMap = ReadonlyMap<string, JsonValue>;
+
+/** A value of a key; a missing key and `null` are both absent. */
+function presentValue(map: JsonMap, key: string): JsonValue | undefined {
+  return map.get(key) ?? undefined;
+}
+
+/** True when the key is present, even with `null`. */
+export function hasKey(map: JsonMap, key: string): boolean {
+  return map.has(key);
+}
+
+/** True when the key holds a JSON array, whatever its elements. */
+export function isList(map: JsonMap, key: string): boolean {
+  return Array.isArray(map.get(key));
+}
+
+function checked<T>(map: JsonMap, key: string, expected: string, test: (v: unknown) => v is T): T | undefined {
+  const value = presentValue(map, key);
+  if (value === undefined || test(value)) return value as T | undefined;
+  throw RcpJsonDecodingError.wrongValue(key, expected, value);
+}
+
+function checkedList<T>(
+  map: JsonMap,
+  key: string,
+  expected: string,
+  readElement: (element: JsonValue, where: string) => T,
+): T[] | undefined {
+  const value = presentValue(map, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(key, expected, value);
+  return (value as readonly JsonValue[]).map((element, i) => readElement(element, `${key}[${i}]`));
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/** "Cmd": text or absent. */
+export function readCmd(map: JsonMap): string | undefined {
+  return checked(map, 'Cmd', 'text', isText);
+}
+
+export function readInt(map: JsonMap, key: string): JsonInt | undefined {
+  return checked(map, key, 'int', isJsonInt);
+}
+
+export function readNum(map: JsonMap, key: string): JsonNum | undefined {
+  return checked(map, key, 'num', isJsonNum);
+}
+
+/** A number held as floating point: an integer is converted. */
+export function readFloat(map: JsonMap, key: string): number | undefined {
+  const value = readNum(map, key);
+  return value === undefined ? undefined : value instanceof JsonFloat ? value.value : Number(value);
+}
+
+export function readBool(map: JsonMap, key: string): boolean | undefined {
+  return checked(map, key, 'bool', isBool);
+}
+
+/** Text; `redact` keeps a secret-bearing value out of the error text. */
+export function readText(map: JsonMap, key: string, options: { redact?: boolean } = {}): string | undefined {
+  const value = presentValue(map, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw RcpJsonDecodingError.wrongValue(key, 'text', value, options);
+}
+
+/** A nested object, held as decoded. */
+export function readObject(map: JsonMap, key: string): JsonMap | undefined {
+  return checked(map, key, 'object', isJsonMap);
+}
+
+export function readUi(map: JsonMap, key = 'UI'): RcpCommandUi | undefined {
+  const value = presentValue(map, key);
+  return value === undefined ? undefined : RcpCommandUi.fromJson(value, key);
+}
+
+function element<T>(expected: string, test: (v: unknown) => v is T) {
+  return (value: JsonValue, where: string): T => {
+    if (test(value)) return value;
+    throw RcpJsonDecodingError.wrongValue(where, expected, value);
+  };
+}
+
+const intElement = element('int', isJsonInt);
+const numElement = element('num', isJsonNum);
+
+export function readIntList(map: JsonMap, key: string): JsonInt[] | undefined {
+  return checkedList(map, key, 'int list', intElement);
+}
+
+export function readNumList(map: JsonMap, key: string): JsonNum[] | undefined {
+  return checkedList(map, key, 'list of num', numElement);
+}
+
+/** A list whose elements are lists of numbers. */
+export function readNumListList(map: JsonMap, key: string): JsonNum[][] | undefined {
+  return checkedList(map, key, 'list of num lists', (value, where) => {
+    if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(where, 'list of num', value);
+    return (value as readonly JsonValue[]).map((item, i) => numElement(item, `${where}[${i}]`));
+  });
+}
+
+export function readTextList(map: JsonMap, key: string): string[] | undefined {
+  return checkedList(map, key, 'list of text', element('text', isText));
+}
+
+/** A list of text whose elements may be null (kept as null). */
+export function readNullableTextList(map: JsonMap, key: string): (string | null)[] | undefined {
+  return checkedList(map, key, 'list of text', (value, where) => {
+    if (value === null || typeof value === 'string') return value;
+    throw RcpJsonDecodingError.wrongValue(where, 'text or null', value);
+  });
+}
+
+export function readBoolList(map: JsonMap, key: string): boolean[] | undefined {
+  return checkedList(map, key, 'list of bool', element('bool', isBool));
+}
