@@ -1,0 +1,2 @@
+export * from './CharacteristicUUIDModel.js';
+export * from './ThermostatPeripheral.js';
