@@ -130,6 +130,17 @@ describe('InternalPeripheral', () => {
     expect(messagesOf(log, LOGGER)).toContain('Disconnect connection');
   });
 
+  it('a link lost during discovery fails the discovery and publishes disconnected', async () => {
+    const { peripheral, device, states } = setUp();
+    await peripheral.connect();
+    device.disconnectDuringNextDiscoveries();
+    await expect(peripheral.discoverServicesAndCharacteristics()).rejects.toMatchObject({
+      reason: 'deviceDisconnected',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+  });
+
   it('with auto-reconnection retries every 10 s, MTU 255 then 0 with a 10 s time-out, until connected', async () => {
     const { peripheral, device, states, errors, log } = await droppedWhileOutOfRange();
     const delegate = new DefaultReconnectionDelegate();

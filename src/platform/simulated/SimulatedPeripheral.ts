@@ -42,7 +42,8 @@ const DEFAULT_MTU = 23;
  * - a failed connect rejects first and reports `disconnected` only afterwards (next microtask);
  * - a dropped link stops monitors silently (no error, no done event) and fails writes in flight;
  * - `characteristics()` works only after discovery on the current link;
- * - writes are serialised per link and answered in order.
+ * - writes are serialised per link and answered in order (with or without response alike);
+ * - `connect` on a connected peripheral resolves at once; a second connect while one is pending is refused.
  * Latencies of 0 mean the next microtask, so tests with fake timers need not advance time for them.
  */
 export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacteristicHost {
