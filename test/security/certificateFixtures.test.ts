@@ -24,7 +24,7 @@ describe('certificate fixtures', () => {
   });
 
   it('is a v3 certificate with an explicit serial, checked by its issuer only', async () => {
-    const cert = new x509.X509Certificate(responderTemplate);
+    const cert = new x509.X509Certificate(responderTemplate.slice());
     expect(cert.serialNumber).toBe('1001');
     expect(cert.issuer).toBe(devCa.subject);
     expect(await hostValidate(responderTemplate)).toBe(true);

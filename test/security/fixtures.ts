@@ -39,7 +39,7 @@ export const untrustedCa = new x509.X509Certificate(fixtureText('untrusted-ca.ce
 /** What a host would answer: true when the development CA's signature over the certificate verifies. */
 export async function hostValidate(certificate: Uint8Array): Promise<boolean> {
   try {
-    const cert = new x509.X509Certificate(certificate);
+    const cert = new x509.X509Certificate(certificate.slice());
     return await cert.verify({ publicKey: devCa.publicKey, signatureOnly: true });
   } catch {
     return false;

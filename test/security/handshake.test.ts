@@ -4,10 +4,14 @@ import { MemoryLogSink } from '../../src/logger/LogSink.js';
 import { RcpPacket } from '../../src/rcp/packet/RcpPacket.js';
 import { RcpPacketHeader } from '../../src/rcp/packet/RcpPacketHeader.js';
 import { RcpPacketType } from '../../src/rcp/packet/RcpPacketType.js';
+import { CertificateEnvironment } from '../../src/security/CertificateEnvironment.js';
+import { CertificateValidator } from '../../src/security/CertificateValidator.js';
 import { InvalidPublicKeyException } from '../../src/security/InvalidPublicKeyException.js';
 import { M4ApplicationHandshakeState } from '../../src/security/M4ApplicationRcpCipherNegotiator.js';
+import { MethodChannelVeltraCertificateValidator } from '../../src/security/MethodChannelVeltraCertificateValidator.js';
+import type { MethodInvoker } from '../../src/security/MethodInvoker.js';
 import { toHex } from '../helpers/hex.js';
-import { untrustedResponderTemplate } from './fixtures.js';
+import { hostValidate, untrustedResponderTemplate } from './fixtures.js';
 import { connectedPair, initiatorLogic, responderLogic } from './handshakePair.js';
 
 function message(size: number, isRadio: boolean): RcpPacket {
@@ -28,13 +32,27 @@ describe('handshake between an initiator and a responder over packets', () => {
   afterEach(() => Logger.reset());
 
   it('agrees one key and counter block, verifies M4, then keeps the keystream in step for twenty messages', async () => {
-    const client = initiatorLogic();
+    // The host's side of the channel: checks the chain against the development CA.
+    const asked: Map<string, unknown>[] = [];
+    const host: MethodInvoker = {
+      async invokeMethod(_method, args) {
+        const map = args as Map<string, unknown>;
+        asked.push(map);
+        return map.get('env') === 'dev' && (await hostValidate(map.get('deviceCert') as Uint8Array));
+      },
+    };
+    const validator = new CertificateValidator({ platform: new MethodChannelVeltraCertificateValidator(host) });
+    const client = initiatorLogic({
+      validate: async (certificate) =>
+        (await validator.validate(certificate, CertificateEnvironment.development)) ?? false,
+    });
     const device = responderLogic();
     const pair = connectedPair(client, device);
     await pair.client.initiate();
     await pair.settle();
 
     expect(pair.failures).toEqual([]);
+    expect(toHex(asked[0]?.get('deviceCert') as Uint8Array)).toBe(toHex(pair.sent[1]!.packet.payload.subarray(31)));
     expect(pair.client.isNegotiated).toBe(true);
     expect(pair.device.isNegotiated).toBe(true);
     expect(pair.client.state).toBe(M4ApplicationHandshakeState.negotiated);
