@@ -1,0 +1,203 @@
+import { ArgumentError, errorText } from '../base/errors.js';
+import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
+import { Logger } from '../logger/Logger.js';
+import type { SimulatedGattResponder, SimulatedLink } from '../platform/simulated/SimulatedGattResponder.js';
+import { uuidEquals } from '../platform/simulated/SimulatedGattResponder.js';
+import type { SimulatedPeripheral } from '../platform/simulated/SimulatedPeripheral.js';
+import { decodeJson } from '../rcp/json/JsonReader.js';
+import { encodeJson } from '../rcp/json/JsonWriter.js';
+import { RcpPacket } from '../rcp/packet/RcpPacket.js';
+import { RcpPacketHeader } from '../rcp/packet/RcpPacketHeader.js';
+import { RcpPacketType } from '../rcp/packet/RcpPacketType.js';
+import { THERMOSTAT_CERTIFICATE, THERMOSTAT_PRIVATE_KEY, THERMOSTAT_UNTRUSTED_CERTIFICATE } from './certificates.js';
+import { garbageBlock } from './garbageBlock.js';
+import {
+  DEFAULT_MAC_ADDRESS,
+  DEFAULT_PIN,
+  parseMacAddress,
+  type SimulatedThermostatFaults,
+  type SimulatedThermostatOptions,
+} from './SimulatedThermostatOptions.js';
+import { ThermostatLinkSession } from './ThermostatLinkSession.js';
+import { ThermostatModel } from './ThermostatModel.js';
+import { type ScheduledRadioEvent, ThermostatRadio } from './ThermostatRadio.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+/** The device side of every protocol: a thermostat answering the driver through the simulated radio. */
+export class SimulatedThermostat implements SimulatedGattResponder {
+  readonly logger = new Logger('SimulatedThermostat');
+  readonly uuids: CharacteristicUUIDModel;
+  readonly macAddress: Uint8Array;
+  readonly model: ThermostatModel;
+  readonly radio: ThermostatRadio;
+  /** Switchable at any time. */
+  readonly faults: SimulatedThermostatFaults;
+  private _session: ThermostatLinkSession | undefined;
+  private _requestsThisSession = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Status events held back while a request was arriving; sent after its answer. */
+  private _deferred: ScheduledRadioEvent[] = [];
+  private _isDisposed = false;
+  /** The simulated peripheral it answers for, once added to a manager. */
+  peripheral: SimulatedPeripheral | undefined;
+
+  constructor(options: SimulatedThermostatOptions = {}) {
+    const mac =
+      typeof options.macAddress === 'string'
+        ? parseMacAddress(options.macAddress)
+        : (options.macAddress ?? parseMacAddress(DEFAULT_MAC_ADDRESS));
+    if (mac === undefined || mac.length !== 6) {
+      throw new ArgumentError('macAddress', 'The MAC address must have six bytes.', options.macAddress);
+    }
+    this.macAddress = mac.slice();
+    this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? 'dorvik.d.holvane');
+    this.faults = { ...options.faults };
+    this.model = new ThermostatModel(options);
+    this.radio = new ThermostatRadio(this.model, {
+      pin: options.pin === undefined ? DEFAULT_PIN : options.pin,
+      maxPinAttempts: options.maxPinAttempts,
+      networks: options.networks,
+      macAddress: this.macAddress,
+      statusEventDelays: options.statusEventDelays,
+    });
+    this.model.onFactoryReset = () => this.radio.reset();
+  }
+
+  /** True while a central is connected and the handshake is complete. */
+  get isNegotiated(): boolean {
+    return this._session?.isNegotiated ?? false;
+  }
+
+  /** Status event timers still pending. */
+  get pendingTimerCount(): number {
+    return this._timers.size;
+  }
+
+  /** Drops the current link, as a device walking out of range would. */
+  dropLink(): void {
+    this.peripheral?.dropLink();
+  }
+
+  onConnected(link: SimulatedLink): void {
+    this._sessionFor(link);
+  }
+
+  onDisconnected(): void {
+    this._endSession();
+  }
+
+  onWrite(characteristicUuid: string, value: Uint8Array, link: SimulatedLink): void {
+    if (this._isDisposed) return;
+    if (!uuidEquals(characteristicUuid, this.uuids.writeCharacteristicUuid)) {
+      this.logger.debug(`Ignored a write to ${characteristicUuid}.`);
+      return;
+    }
+    this._sessionFor(link).receive(value);
+  }
+
+  /** Clears every timer and ends the session. */
+  dispose(): void {
+    this._isDisposed = true;
+    this._endSession();
+  }
+
+  private _sessionFor(link: SimulatedLink): ThermostatLinkSession {
+    if (this._session?.link === link) return this._session;
+    this._endSession();
+    this._requestsThisSession = 0;
+    this._session = new ThermostatLinkSession({
+      link,
+      notifyCharacteristicUuid: this.uuids.readCharacteristicUuid,
+      certificate: this.faults.untrustedCertificate ? THERMOSTAT_UNTRUSTED_CERTIFICATE : THERMOSTAT_CERTIFICATE,
+      privateKey: THERMOSTAT_PRIVATE_KEY,
+      responderId: this.macAddress,
+      isSilent: () => this.faults.silence === true,
+      onMessage: (packet) => this._onMessage(packet),
+      logger: this.logger,
+    });
+    return this._session;
+  }
+
+  private _endSession(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._deferred = [];
+    this._session?.close();
+    this._session = undefined;
+  }
+
+  private _onMessage(packet: RcpPacket): void {
+    this._requestsThisSession += 1;
+    if (this.faults.dropLinkOnRequest === this._requestsThisSession) {
+      this.faults.dropLinkOnRequest = undefined;
+      this.logger.info('Dropping the link on request (fault).');
+      this.dropLink();
+      return;
+    }
+    if (packet.header.isRadio) {
+      this._onRadioMessage(packet.payload);
+    } else {
+      this._onJsonMessage(packet.payload);
+    }
+    this._flushDeferred();
+  }
+
+  private _onRadioMessage(payload: Uint8Array): void {
+    // Only the id is logged: bodies carry the PIN and the Wi-Fi password.
+    this.logger.debug(`Radio request 0x${(payload[0] ?? 0).toString(16).padStart(2, '0')}.`);
+    const answer = this.radio.handle(payload);
+    if (answer.reply !== undefined) this._sendRadio(answer.reply);
+    for (const event of answer.events) this._schedule(event);
+  }
+
+  private _onJsonMessage(payload: Uint8Array): void {
+    let request: ReturnType<typeof decodeJson>;
+    try {
+      request = decodeJson(utf8.decode(payload));
+    } catch (error) {
+      this.logger.debug(`Ignored a configuration message that is not JSON: ${errorText(error)}`);
+      return;
+    }
+    const messages = this.model.answer(request);
+    this.logger.debug(`Configuration request answered in ${messages.length} message(s).`);
+    for (const message of messages) this._send(encoder.encode(encodeJson(message)), false);
+  }
+
+  private _sendRadio(data: Uint8Array): void {
+    this._send(data, true);
+  }
+
+  private _send(payload: Uint8Array, isRadio: boolean): void {
+    const session = this._session;
+    if (session === undefined) return;
+    if (this.faults.garbageNotifications && this.faults.silence !== true) session.notifyRaw(garbageBlock());
+    const header = new RcpPacketHeader(RcpPacketType.singleDataMessage, { isRadio });
+    session.send(new RcpPacket(header, payload));
+  }
+
+  private _schedule(event: ScheduledRadioEvent): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._session?.isReceiving) {
+        // Sending now would interleave with the request on its way: both sides would use the same keystream bytes.
+        this._deferred.push(event);
+        return;
+      }
+      this._sendEvent(event);
+    }, event.delay);
+    this._timers.add(timer);
+  }
+
+  private _flushDeferred(): void {
+    const deferred = this._deferred;
+    this._deferred = [];
+    for (const event of deferred) this._sendEvent(event);
+  }
+
+  private _sendEvent(event: ScheduledRadioEvent): void {
+    event.apply?.();
+    this._sendRadio(event.data);
+  }
+}

@@ -1,0 +1,58 @@
+import type { InstallerParameter, InterviewQuestion } from './InstallerParameter.js';
+import type { SimulatedWifiNetwork, StatusEventDelays } from './ThermostatRadio.js';
+
+/** Faults of the simulated thermostat; each can also be switched at run time through `thermostat.faults`. */
+export interface SimulatedThermostatFaults {
+  /** Drops the link when the n-th application request (counted from 1 after each handshake) arrives; once. */
+  dropLinkOnRequest?: number;
+  /** Answers nothing at all, the handshake included; requests are still deciphered, so the keystream stays in step. */
+  silence?: boolean;
+  /** Notifies a block of garbage before each answer: blocks a correct reader drops without losing its place. */
+  garbageNotifications?: boolean;
+  /** Presents the certificate signed by the untrusted authority. */
+  untrustedCertificate?: boolean;
+}
+
+/** Latencies in milliseconds, forwarded to the simulated peripheral. */
+export interface SimulatedThermostatLatency {
+  connectMs?: number;
+  writeMs?: number;
+  notificationMs?: number;
+}
+
+/** Options of a simulated thermostat; every one has a default. */
+export interface SimulatedThermostatOptions {
+  /** The BLE identifier; "SIM-" and the MAC address digits by default. */
+  identifier?: string;
+  /** The advertised name; "RCP Thermostat" and the last two MAC bytes by default. */
+  name?: string;
+  rssi?: number;
+  /** Chooses the GATT profile; "dorvik.d.holvane" by default. */
+  deviceType?: string;
+  /** The Wi-Fi MAC address as "A4:C1:38:5B:22:10" or six bytes; A4:C1:38:5B:22:10 by default. */
+  macAddress?: string | Uint8Array;
+  /** The PIN the connection requires ("1234" by default); null for none. */
+  pin?: string | null;
+  /** Wrong PINs allowed before the PIN is locked out (3 by default). */
+  maxPinAttempts?: number;
+  parameters?: readonly InstallerParameter[];
+  interviewQuestions?: readonly InterviewQuestion[];
+  networks?: readonly SimulatedWifiNetwork[];
+  /** "Model" of the device information. */
+  model?: string;
+  /** Commands per answer message for long answers (`GetAll`). */
+  pageSize?: number;
+  statusEventDelays?: Partial<StatusEventDelays>;
+  latency?: SimulatedThermostatLatency;
+  faults?: SimulatedThermostatFaults;
+}
+
+export const DEFAULT_MAC_ADDRESS = 'A4:C1:38:5B:22:10';
+export const DEFAULT_PIN = '1234';
+
+/** Six bytes from "A4:C1:38:5B:22:10" (separators optional); undefined when it is not a MAC address. */
+export function parseMacAddress(text: string): Uint8Array | undefined {
+  const digits = text.replace(/[:\-\s]/g, '');
+  if (!/^[0-9a-fA-F]{12}$/.test(digits)) return undefined;
+  return Uint8Array.from({ length: 6 }, (_, index) => Number.parseInt(digits.slice(index * 2, index * 2 + 2), 16));
+}

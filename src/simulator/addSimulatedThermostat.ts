@@ -1,0 +1,49 @@
+import type { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
+import { SimulatedThermostat } from './SimulatedThermostat.js';
+import type { SimulatedThermostatOptions } from './SimulatedThermostatOptions.js';
+
+/** Test company id (0xFFFF, little-endian) and a two-byte product code, before the MAC address. */
+const MANUFACTURER_PREFIX = [0xff, 0xff, 0x52, 0x43];
+const DEVICE_TYPE_CODES: Record<string, number> = { 'dorvik.d.holvane': 0x01, 'dorvik.d.sarnith': 0x02 };
+
+function hexByte(byte: number): string {
+  return byte.toString(16).padStart(2, '0').toUpperCase();
+}
+
+/** Manufacturer data: bytes 0 to 4 the company id, product and type; the Wi-Fi MAC address from byte 5. */
+export function thermostatManufacturerData(deviceType: string | undefined, macAddress: Uint8Array): Uint8Array {
+  const typeCode = DEVICE_TYPE_CODES[deviceType ?? ''] ?? 0x01;
+  return Uint8Array.from([...MANUFACTURER_PREFIX, typeCode, ...macAddress]);
+}
+
+/** Builds a simulated thermostat and adds it to the simulated radio as an advertising peripheral. */
+export function addSimulatedThermostat(
+  manager: SimulatedBleManager,
+  options: SimulatedThermostatOptions = {},
+): SimulatedThermostat {
+  const thermostat = new SimulatedThermostat(options);
+  const mac = Array.from(thermostat.macAddress, hexByte);
+  const uuids = thermostat.uuids;
+  const name = options.name ?? `RCP Thermostat ${mac.slice(4).join('')}`;
+  const peripheral = manager.addPeripheral({
+    identifier: options.identifier ?? `SIM-${mac.join('')}`,
+    name,
+    rssi: options.rssi ?? -55,
+    advertisementData: {
+      localName: name,
+      manufacturerData: thermostatManufacturerData(options.deviceType, thermostat.macAddress),
+      serviceUuids: [uuids.serviceUuid],
+      txPowerLevel: 4,
+    },
+    services: [
+      { uuid: uuids.serviceUuid, characteristics: [uuids.readCharacteristicUuid, uuids.writeCharacteristicUuid] },
+    ],
+    responder: thermostat,
+  });
+  const latency = options.latency ?? {};
+  peripheral.connectLatencyMs = latency.connectMs ?? peripheral.connectLatencyMs;
+  peripheral.writeLatencyMs = latency.writeMs ?? peripheral.writeLatencyMs;
+  peripheral.notificationLatencyMs = latency.notificationMs ?? peripheral.notificationLatencyMs;
+  thermostat.peripheral = peripheral;
+  return thermostat;
+}
