@@ -165,6 +165,27 @@ describe('handshake between an initiator and a responder over packets', () => {
     await pair.dispose();
   });
 
+  it.each([
+    { name: 'an M4 tampered in one byte', from: 'device', size: 36, index: 20, stuck: 'client', state: 'm4' },
+    { name: 'an M3 whose point is off the curve', from: 'client', size: 80, index: 10, stuck: 'device', state: 'm3' },
+  ] as const)('refuses $name and stays waiting', async ({ from, size, index, stuck, state }) => {
+    const pair = connectedPair(initiatorLogic({ validate: async () => true }), responderLogic(), (sender, packet) => {
+      if (sender !== from || packet.payload.length !== size) return packet;
+      const payload = packet.payload.slice();
+      payload[index] = (payload[index] as number) ^ 0x01;
+      return new RcpPacket(packet.header, payload);
+    });
+    await pair.client.initiate();
+    await pair.settle();
+    expect(pair.failures).toEqual([
+      expect.objectContaining({ message: 'The received handshake request was invalid.' }),
+    ]);
+    expect(pair[stuck].state).toBe(state);
+    expect(pair[stuck].isNegotiated).toBe(false);
+    expect(pair.sent).toHaveLength(from === 'client' ? 3 : 4);
+    await pair.dispose();
+  });
+
   it('keeps keys, nonces, the secret and keystream out of every log line and error text', async () => {
     const client = initiatorLogic({ validate: async () => true });
     const device = responderLogic();

@@ -40,7 +40,11 @@ export function initiatorLogic(
 }
 
 /** Both roles wired back to back: each side's emitted packets are fed to the other's `negotiate`. */
-export function connectedPair(initiator: M4ApplicationKeyExchangeLogic, responder: M4ApplicationKeyExchangeLogic) {
+export function connectedPair(
+  initiator: M4ApplicationKeyExchangeLogic,
+  responder: M4ApplicationKeyExchangeLogic,
+  tamper: (from: 'client' | 'device', packet: RcpPacket) => RcpPacket = (_from, packet) => packet,
+) {
   const client = new M4ApplicationRcpCipherNegotiator(initiator);
   const device = new M4ApplicationRcpCipherNegotiator(responder, { isInitiator: false });
   const sent: { from: 'client' | 'device'; packet: RcpPacket }[] = [];
@@ -52,11 +56,11 @@ export function connectedPair(initiator: M4ApplicationKeyExchangeLogic, responde
   const subscriptions = [
     client.listen((packet) => {
       sent.push({ from: 'client', packet });
-      deliver(device, packet);
+      deliver(device, tamper('client', packet));
     }),
     device.listen((packet) => {
       sent.push({ from: 'device', packet });
-      deliver(client, packet);
+      deliver(client, tamper('device', packet));
     }),
   ];
   /** Waits until no packet is in flight or being handled. */
