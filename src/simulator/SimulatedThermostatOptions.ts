@@ -9,7 +9,7 @@ export interface SimulatedThermostatFaults {
   silence?: boolean;
   /** Notifies a block of garbage before each answer: blocks a correct reader drops without losing its place. */
   garbageNotifications?: boolean;
-  /** Presents the certificate signed by the untrusted authority. */
+  /** Presents the certificate signed by the untrusted authority (read when a link is set up). */
   untrustedCertificate?: boolean;
 }
 
