@@ -1,2 +1,10 @@
 export * from './RcpByteMessage.js';
+export * from './RcpClient.js';
+export type * from './RcpClientTransport.js';
+export * from './RcpException.js';
 export * from './RcpMessage.js';
+export * from './RcpMessageCompleter.js';
+export * from './RcpPacketTransport.js';
+export * from './RcpPacketTransportable.js';
+export * from './RcpTransportableState.js';
+export * from './RcpTransportableStateProvider.js';

@@ -1,0 +1,221 @@
+import type { Disposable } from '../../base/Disposable.js';
+import { errorText } from '../../base/errors.js';
+import { Queue } from '../../base/Queue.js';
+import type { Stream, StreamSubscription } from '../../base/streams/Stream.js';
+import { type LoggableObject, Logger } from '../../logger/Logger.js';
+import type { RcpJsonCommand } from '../json/RcpJsonCommand.js';
+import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
+import { RcpJsonMessagePair } from '../json/RcpJsonMessagePair.js';
+import { AsyncDeviceStatus, AsyncDeviceStatusError } from '../radio/AsyncDeviceStatus.js';
+import type { RcpClientTransport } from './RcpClientTransport.js';
+import { isTimeout, RcpMessageException, RcpTimeoutException, RcpTransportStateException } from './RcpException.js';
+import type { RcpMessage } from './RcpMessage.js';
+import { RcpMessageCompleter } from './RcpMessageCompleter.js';
+import { RcpTransportableState } from './RcpTransportableState.js';
+
+/** A JSON answer being gathered from several messages. */
+interface PendingResponse {
+  readonly session: string | undefined;
+  readonly configuration: (RcpJsonCommand | undefined)[];
+}
+
+/**
+ * The request/response client of one transport: one request in flight, first in first out, each bounded
+ * by a 30-second timeout; JSON answers gathered until their completion command; unsolicited messages passed on.
+ *
+ * A request that times out frees the in-flight slot at once. If it went out it is counted as still owed one
+ * answer: the next whole answer that arrives (a non-async binary message, or a gathered JSON answer) is
+ * dropped as that late answer instead of being taken for a later request's; if the transport still held it
+ * unsent, it is withdrawn instead. The count starts afresh when the session ends. Every request dropped on
+ * `notReady` or `dispose` fails with `RcpTransportStateException`, so no caller waits without limit.
+ */
+export class RcpClient implements Disposable, LoggableObject {
+  readonly logger: Logger;
+  private readonly _messageSubscription: StreamSubscription<RcpMessage>;
+  private readonly _stateSubscription: StreamSubscription<RcpTransportableState>;
+  private readonly _queue = new Queue<RcpMessageCompleter>();
+  private readonly _exchanges: RcpJsonMessagePair[] = [];
+  private _current: RcpMessageCompleter | undefined;
+  private _pendingResponse: PendingResponse | undefined;
+  private _lastSent: RcpJsonMessage | undefined;
+  private _owedAnswers = 0;
+  private _transportState: RcpTransportableState | undefined;
+  private _isDisposed = false;
+
+  constructor(readonly transport: RcpClientTransport) {
+    this.logger = new Logger(`RcpClient(transport: ${transport.transportName})`);
+    this._messageSubscription = transport.messages.listen(
+      (message) => this._onMessage(message),
+      (error) => this._onMessageError(error),
+    );
+    this._stateSubscription = transport.transportableStateStream.listen((state) => this._onTransportStateChange(state));
+  }
+
+  /** Every incoming message, the unsolicited ones included. */
+  get messages(): Stream<RcpMessage> {
+    return this.transport.messages;
+  }
+
+  /** Every unsolicited device status message, the error variant included. */
+  get statusMessages(): Stream<AsyncDeviceStatus> {
+    return this.messages.whereType(AsyncDeviceStatus);
+  }
+
+  /** Every unsolicited device status error message. */
+  get statusErrors(): Stream<AsyncDeviceStatusError> {
+    return this.messages.whereType(AsyncDeviceStatusError);
+  }
+
+  /** Every completed JSON exchange (request sent, answer received), in order. */
+  get exchanges(): readonly RcpJsonMessagePair[] {
+    return this._exchanges;
+  }
+
+  /** Number of requests waiting behind the one in flight. */
+  get queueLength(): number {
+    return this._queue.length;
+  }
+
+  /** True while a request waits for its answer. */
+  get hasRequestInFlight(): boolean {
+    return this._current !== undefined;
+  }
+
+  /** Queues a message and resolves with its answer. */
+  request(message: RcpMessage): Promise<RcpMessage> {
+    const completer = new RcpMessageCompleter(message, { onTimeout: (timedOut) => this._onTimeout(timedOut) });
+    if (this._isDisposed) {
+      completer.completeError(new RcpTransportStateException(message));
+      return completer.future;
+    }
+    this._queue.addLast(completer);
+    this._workQueue();
+    return completer.future;
+  }
+
+  /** `request`, and a failure unless the answer is a `type`. */
+  async requestResponse<T extends RcpMessage>(
+    message: RcpMessage,
+    type: abstract new (...args: never[]) => T,
+  ): Promise<T> {
+    const answer = await this.request(message);
+    if (answer instanceof type) return answer;
+    throw new RcpMessageException({ message: `The ${String(answer)} was an unexpected type` });
+  }
+
+  /** Fails every waiting request, stops listening and disposes the transport. */
+  async dispose(): Promise<void> {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._abandonAll();
+    await Promise.all([this._messageSubscription.cancel(), this._stateSubscription.cancel()]);
+    try {
+      await this.transport.dispose();
+    } catch (error) {
+      this.logger.error('disposing the transport failed', { error });
+    }
+  }
+
+  private _workQueue(): void {
+    if (this._current !== undefined || this._isDisposed) return;
+    const next = this._queue.removeFirst();
+    if (next === undefined) return;
+    this._current = next;
+    this._request(next).then(undefined, (error: unknown) => this.logger.error('request failed', { error }));
+  }
+
+  private async _request(completer: RcpMessageCompleter): Promise<void> {
+    const request = completer.request;
+    // The timer starts before the send so that a send that never completes is bounded too.
+    completer.start();
+    try {
+      if (request instanceof RcpJsonMessage) this._lastSent = request.clone();
+      await this.transport.send(request);
+    } catch (error) {
+      const wrapped = isTimeout(error)
+        ? new RcpTimeoutException(error)
+        : new RcpMessageException({ wrappedError: error });
+      // After a timeout the slot may already belong to a later request; that one must not fail.
+      if (this._current === completer) this._onMessageError(wrapped);
+      else this.logger.debug('send of an ended request failed', { error: wrapped });
+    }
+  }
+
+  private _onMessage(message: RcpMessage): void {
+    if (this._isDisposed || message.isAsync) return;
+    let answer: RcpMessage = message;
+    if (message instanceof RcpJsonMessage) {
+      this._pendingResponse ??= { session: message.session, configuration: [] };
+      this._pendingResponse.configuration.push(...(message.configuration ?? []));
+      if (!message.isCompletedResponse) return;
+      answer = new RcpJsonMessage(this._pendingResponse.session, this._pendingResponse.configuration);
+      this._pendingResponse = undefined;
+    }
+    if (this._owedAnswers > 0) {
+      this._owedAnswers--;
+      this.logger.verbose('dropped late answer', { data: { response: String(answer) } });
+      return;
+    }
+    const current = this._current;
+    if (answer instanceof RcpJsonMessage && this._lastSent !== undefined) {
+      this._exchanges.push(new RcpJsonMessagePair(this._lastSent, answer.clone()));
+      this._lastSent = undefined;
+    }
+    current?.complete(answer);
+    this.logger.verbose('completed request', {
+      data: { request: current === undefined ? null : String(current.request), response: String(answer) },
+    });
+    this._current = undefined;
+    this._workQueue();
+  }
+
+  private _onMessageError(error: unknown): void {
+    const current = this._current;
+    if (current === undefined || this._isDisposed) {
+      this.logger.debug('message error with no request in flight', { error });
+      return;
+    }
+    const failure = error instanceof RcpMessageException ? error : new RcpMessageException({ wrappedError: error });
+    current.completeError(failure);
+    this.logger.error('request failed', { error: failure });
+    this._endCurrent();
+    this._workQueue();
+  }
+
+  private _onTimeout(completer: RcpMessageCompleter): void {
+    if (this._current !== completer) return;
+    this.logger.debug(`request timed out: ${String(completer.request)}`);
+    // A request still held unsent is withdrawn; one that went out may still be answered.
+    if (!this.transport.withdraw(completer.request)) this._owedAnswers++;
+    this._endCurrent();
+    this._workQueue();
+  }
+
+  private _onTransportStateChange(state: RcpTransportableState): void {
+    const previous = this._transportState;
+    this._transportState = state;
+    // Requests made before the first `ready` wait for it: the transport holds them through the handshake.
+    if (state !== RcpTransportableState.notReady || previous !== RcpTransportableState.ready) return;
+    this._abandonAll();
+    this._owedAnswers = 0;
+  }
+
+  /** Fails the request in flight and every queued one with the transport state failure. */
+  private _abandonAll(): void {
+    const abandoned = [...(this._current === undefined ? [] : [this._current]), ...this._queue];
+    this._queue.clear();
+    this._endCurrent();
+    for (const completer of abandoned) {
+      this.transport.withdraw(completer.request);
+      const failure = new RcpTransportStateException(completer.request);
+      completer.completeError(failure);
+      this.logger.debug(errorText(failure));
+    }
+  }
+
+  private _endCurrent(): void {
+    this._current = undefined;
+    this._pendingResponse = undefined;
+    this._lastSent = undefined;
+  }
+}

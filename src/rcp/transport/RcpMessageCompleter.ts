@@ -1,0 +1,80 @@
+import { Completer } from '../../base/async.js';
+import { TimeoutException } from '../../base/errors.js';
+import { RcpTimeoutException } from './RcpException.js';
+import type { RcpMessage } from './RcpMessage.js';
+
+/** How long a request may wait for its answer once sent. */
+export const rcpRequestTimeout = 30_000;
+
+/** Options of an `RcpMessageCompleter`. */
+export interface RcpMessageCompleterOptions {
+  /** Milliseconds from `start` until the request fails; 30 s by default. */
+  timeout?: number;
+  /** Called after the timeout has failed the future, so the owner can free the in-flight slot. */
+  onTimeout?: (completer: RcpMessageCompleter) => void;
+}
+
+/** One queued request: the message, the caller's future and the timer that bounds the wait for its answer. */
+export class RcpMessageCompleter {
+  readonly timeout: number;
+  private readonly _completer = new Completer<RcpMessage>();
+  private readonly _onTimeoutHook: ((completer: RcpMessageCompleter) => void) | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly request: RcpMessage,
+    options: RcpMessageCompleterOptions = {},
+  ) {
+    this.timeout = options.timeout ?? rcpRequestTimeout;
+    this._onTimeoutHook = options.onTimeout;
+  }
+
+  /** The caller's future. */
+  get future(): Promise<RcpMessage> {
+    return this._completer.promise;
+  }
+
+  get isCompleted(): boolean {
+    return this._completer.isCompleted;
+  }
+
+  /** True while the timer runs. */
+  get isTimerActive(): boolean {
+    return this._timer !== undefined;
+  }
+
+  /** Starts the timeout; a second call restarts it. */
+  start(): void {
+    this._cancelTimer();
+    if (this.isCompleted) return;
+    this._timer = setTimeout(() => this._onTimeout(), this.timeout);
+  }
+
+  complete(message: RcpMessage): void {
+    this._cancelTimer();
+    this._completer.complete(message);
+  }
+
+  completeError(error: unknown): void {
+    this._cancelTimer();
+    this._completer.completeError(error);
+  }
+
+  /** Nobody waits for the outcome any more: a later failure is not reported as unhandled. */
+  ignore(): void {
+    this._completer.promise.then(undefined, () => {});
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _onTimeout(): void {
+    this._timer = undefined;
+    if (this.isCompleted) return;
+    this._completer.completeError(new RcpTimeoutException(new TimeoutException(undefined, this.timeout)));
+    this._onTimeoutHook?.(this);
+  }
+}
