@@ -197,7 +197,7 @@ class JsonReader {
     const start = this.index;
     for (;;) {
       const code = this.text.charCodeAt(this.index);
-      if (code < 0x30 || code > 0x39) break;
+      if (!(code >= 0x30 && code <= 0x39)) break;
       this.index++;
     }
     return this.index > start;
