@@ -100,6 +100,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Every failure of a listener was caught and logged where it happened.
+  expect(sink.lines.filter((line) => line.startsWith('Uncaught'))).toEqual([]);
   Logger.reset();
   vi.useRealTimers();
 });

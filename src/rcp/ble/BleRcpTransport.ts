@@ -1,0 +1,335 @@
+import type { Disposable } from '../../base/Disposable.js';
+import { StateError } from '../../base/errors.js';
+import { type Cancelable, Stream, type StreamSubscription } from '../../base/streams/Stream.js';
+import { BroadcastStreamController } from '../../base/streams/StreamController.js';
+import { type LoggableObject, Logger } from '../../logger/Logger.js';
+import type { RcpJsonCommandFactory } from '../json/RcpCommandJsonConverter.js';
+import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
+import { RcpBytesPacketTransform } from '../packet/RcpBytesPacketTransform.js';
+import type { RcpPacket } from '../packet/RcpPacket.js';
+import { RcpPacketBytesTransform } from '../packet/RcpPacketBytesTransform.js';
+import { RcpPacketCipherTransform } from '../packet/RcpPacketCipherTransform.js';
+import { RcpPacketFragmenterTransform } from '../packet/RcpPacketFragmenterTransform.js';
+import { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
+import { RcpPacketReaderTransform } from '../packet/RcpPacketReaderTransform.js';
+import { RcpPacketWriter } from '../packet/RcpPacketWriter.js';
+import { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
+import { decodeRcpByteMessage } from '../radio/RadioMessageCatalogue.js';
+import type { RcpClientTransport } from '../transport/RcpClientTransport.js';
+import type { RcpMessage } from '../transport/RcpMessage.js';
+import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
+import { RcpTransportableState } from '../transport/RcpTransportableState.js';
+import { RcpTransportableStateProvider } from '../transport/RcpTransportableStateProvider.js';
+import type { RcpCharacteristic, RcpConnectionState, RcpPeripheral } from './RcpPeripheral.js';
+import type { RcpTransportNegotiator } from './RcpTransportNegotiator.js';
+
+/** Largest packet the link carries. */
+const packetLength = 20;
+
+/**
+ * The RCP protocol over one thermostat's BLE link. Each connection gets a new packet transport and a new
+ * handshake; once the negotiator reports the session, every message is enciphered whole and cut into
+ * 20-byte packets. Messages sent before the session starts are held (only the latest) and sent after it.
+ */
+export class BleRcpTransport implements RcpClientTransport, Disposable, LoggableObject {
+  static readonly typeName = 'BleRcpTransport';
+  readonly transportName = BleRcpTransport.typeName;
+  readonly logger = new Logger(BleRcpTransport.typeName);
+
+  /** The message held while not ready; written after the next completed handshake. */
+  pendingMessage: RcpMessage | undefined;
+  /** The last message written while ready, until the next incoming message has been converted. */
+  lastSentMessage: RcpMessage | undefined;
+
+  private readonly _packetsController = new BroadcastStreamController<RcpPacket>();
+  private readonly _messagesController = new BroadcastStreamController<RcpMessage>();
+  private readonly _state = new RcpTransportableStateProvider();
+  private _connectionStateSubscription: StreamSubscription<RcpConnectionState> | undefined;
+  private _inSession = false;
+  private _negotiationSubscription: StreamSubscription<RcpPacket> | undefined;
+  private _negotiatorPacketSubscription: Cancelable | undefined;
+  private _packetTransport: RcpPacketTransport | undefined;
+  private _packetSubscription: StreamSubscription<RcpPacket> | undefined;
+  /** Counts links: work begun for one link stops when it finds the link gone. */
+  private _linkEpoch = 0;
+  /** A link teardown in progress; a new handshake waits for it. */
+  private _teardown: Promise<void> = Promise.resolve();
+  private _isDisposed = false;
+
+  constructor(
+    readonly negotiator: RcpTransportNegotiator,
+    readonly peripheral: RcpPeripheral,
+    readonly commandFactory: RcpJsonCommandFactory,
+  ) {
+    this.transportableState = RcpTransportableState.notReady;
+    this._connectionStateSubscription = peripheral.connectionStateStream.listen(
+      (state) => this._onConnectionEvent(state),
+      (error) => this.logger.debug('Connection state stream error', { error }),
+    );
+    this._guard(this._attemptHandshake(peripheral.connectionState), 'handshake attempt');
+  }
+
+  /** Incoming packets during the handshake. */
+  get packets(): Stream<RcpPacket> {
+    return this._packetsController.stream;
+  }
+
+  /** Incoming messages of the session, and the errors of the packet streams. */
+  get messages(): Stream<RcpMessage> {
+    return this._messagesController.stream;
+  }
+
+  get transportableState(): RcpTransportableState {
+    return this._state.transportableState;
+  }
+
+  set transportableState(state: RcpTransportableState) {
+    this._state.transportableState = state;
+  }
+
+  get transportableStateStreamController(): BroadcastStreamController<RcpTransportableState> {
+    return this._state.transportableStateStreamController;
+  }
+
+  get transportableStateStream(): Stream<RcpTransportableState> {
+    return this._state.transportableStateStream;
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** Writes the message when ready, else holds it (replacing any held one) until the next session starts. */
+  async send(message: RcpMessage): Promise<void> {
+    this._checkNotDisposed();
+    if (!(await this.peripheral.isConnected)) {
+      throw new StateError('Trying to send a message to a disconnected peripheral');
+    }
+    this._checkNotDisposed();
+    this.logger.info('BleTransport send ' + String(message));
+    if (this.transportableState === RcpTransportableState.ready) {
+      this.lastSentMessage = message;
+      await this.sendPacket(message.toPacket());
+    } else {
+      this.logger.info('BleTransport send not in transportable state ' + String(message));
+      this.pendingMessage = message;
+    }
+  }
+
+  /** Hands a packet to the packet transport of the current link. */
+  async sendPacket(packet: RcpPacket): Promise<void> {
+    this._checkNotDisposed();
+    if (!(await this.peripheral.isConnected)) {
+      throw new StateError('Trying to send a packet to a disconnected peripheral');
+    }
+    const packetTransport = this._packetTransport;
+    if (packetTransport === undefined) throw new StateError('Trying to send a packet without a link');
+    await packetTransport.send(packet);
+  }
+
+  /** Drops `message` if it is the one held unsent, so a request its caller gave up on is never written. */
+  withdraw(message: RcpMessage): boolean {
+    if (this.pendingMessage !== message) return false;
+    this.pendingMessage = undefined;
+    return true;
+  }
+
+  /** The outgoing cipher step: the session cipher once negotiated, else the packet unchanged. */
+  encrypt(packet: RcpPacket): RcpPacket {
+    return this.negotiator.isNegotiated ? this.negotiator.encrypt(packet) : packet;
+  }
+
+  /** The incoming cipher step: the session cipher once negotiated, else the packet unchanged. */
+  decrypt(packet: RcpPacket): RcpPacket {
+    return this.negotiator.isNegotiated ? this.negotiator.decrypt(packet) : packet;
+  }
+
+  /** Stops following the link, disposes the packet transport and the negotiator and closes the streams. */
+  async dispose(): Promise<void> {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._linkEpoch++;
+    this.pendingMessage = undefined;
+    this.lastSentMessage = undefined;
+    const connectionSubscription = this._connectionStateSubscription;
+    this._connectionStateSubscription = undefined;
+    this.transportableState = RcpTransportableState.notReady;
+    await connectionSubscription?.cancel();
+    await this._disposePacketTransport();
+    await this._disposeNegotiationSubscriptions();
+    try {
+      await this.negotiator.dispose();
+    } catch (error) {
+      this.logger.error('Disposing the negotiator failed', { error });
+    }
+    this._packetsController.close();
+    this._messagesController.close();
+    this._state.close();
+  }
+
+  private _onConnectionEvent(state: RcpConnectionState): void {
+    if (this._isDisposed) return;
+    if (this._inSession) this._guard(this._onConnectionStateChanged(state), 'connection state change');
+    else this._guard(this._attemptHandshake(state), 'handshake attempt');
+  }
+
+  /** Sets up the link and starts the handshake on `connected`; tears the link down on any other state. */
+  private async _attemptHandshake(pending: RcpConnectionState | Promise<RcpConnectionState>): Promise<void> {
+    const state = await pending;
+    if (this._isDisposed) return;
+    if (state !== 'connected') {
+      this.transportableState = RcpTransportableState.notReady;
+      await this._tearDownLink();
+      return;
+    }
+    await this._teardown;
+    const epoch = this._linkEpoch;
+    await this.peripheral.discoverServicesAndCharacteristics();
+    const writeCharacteristic = this._required(await this.peripheral.writeCharacteristic, 'write');
+    const readCharacteristic = this._required(await this.peripheral.readCharacteristic, 'read');
+    if (this._isStale(epoch)) return;
+    // Messages are enciphered whole, then cut into packets, then serialised.
+    const writerPipeline = RcpPacketWriterPipeline.steps(
+      new RcpPacketBytesTransform(),
+      new RcpPacketCipherTransform((packet) => this.encrypt(packet)),
+      new RcpPacketFragmenterTransform(new RcpPacketWriter(packetLength)),
+    );
+    // Incoming packets are reassembled first, then deciphered whole.
+    const readerPipeline = RcpPacketReaderPipeline.steps(
+      new RcpPacketReaderTransform(),
+      new RcpBytesPacketTransform(),
+      new RcpPacketCipherTransform((packet) => this.decrypt(packet)),
+    );
+    this._packetTransport ??= new RcpPacketTransport(
+      readerPipeline,
+      writerPipeline,
+      Stream.fromListenable(readCharacteristic.monitor()),
+      (block) => writeCharacteristic.write(block, true),
+    );
+    // During the handshake packets go to `packets`; in the session they become messages.
+    this._packetSubscription ??= this._packetTransport.packets.listen(
+      (packet) => (this._inSession ? this._onSessionPacket(packet) : this._packetsController.add(packet)),
+      (error) => this._messagesController.addError(error),
+    );
+    this._negotiatorPacketSubscription ??= this.negotiator.listen((packet) =>
+      this._guard(this.sendPacket(packet), 'sending a handshake packet'),
+    );
+    this._negotiationSubscription ??= this.packets.listen((packet) =>
+      this._guard(this._negotiateEncryption(packet, epoch), 'handshake'),
+    );
+    if (this.negotiator.isInitiator) await this.negotiator.initiate();
+  }
+
+  /** Feeds one handshake packet to the negotiator; starts the session once it is negotiated. */
+  private async _negotiateEncryption(packet: RcpPacket, epoch: number): Promise<void> {
+    if (this._isStale(epoch)) return;
+    this.peripheral.deviceAuthorizationState = 'authorizing';
+    await this.negotiator.negotiate(packet);
+    if (this._isStale(epoch) || !this.negotiator.isNegotiated || this._inSession) return;
+    await this._disposeNegotiationSubscriptions();
+    if (this._isStale(epoch)) return;
+    this._inSession = true;
+    await this._onConnectionStateChanged(this.peripheral.connectionState);
+  }
+
+  /** Follows the connection during a session. */
+  private async _onConnectionStateChanged(pending: RcpConnectionState | Promise<RcpConnectionState>): Promise<void> {
+    const state = await pending;
+    if (this._isDisposed || !this._inSession) return;
+    switch (state) {
+      case 'connected':
+        await this._enterReady();
+        return;
+      case 'disconnected':
+      case 'reconnecting':
+        this.transportableState = RcpTransportableState.notReady;
+        this.peripheral.deviceAuthorizationState = 'unauthorized';
+        this._inSession = false;
+        await this._tearDownLink();
+        return;
+      default:
+        // The link may come back: the session, its cipher and its packet transport are kept.
+        this.transportableState = RcpTransportableState.notReady;
+        this.peripheral.deviceAuthorizationState = 'unauthorized';
+    }
+  }
+
+  /** The session carries messages (again): ready, authorized, and the held message goes out. */
+  private async _enterReady(): Promise<void> {
+    if (this._packetTransport === undefined || this.transportableState === RcpTransportableState.ready) return;
+    this.transportableState = RcpTransportableState.ready;
+    this.peripheral.deviceAuthorizationState = 'authorized';
+    const pending = this.pendingMessage;
+    if (pending === undefined) return;
+    this.pendingMessage = undefined;
+    await this.send(pending);
+  }
+
+  /** Turns a session packet into a message: radio packets by their id, all others as JSON. */
+  private _onSessionPacket(packet: RcpPacket): void {
+    const lastSent = this.lastSentMessage;
+    this.lastSentMessage = undefined;
+    let message: RcpMessage;
+    try {
+      message = packet.header.isRadio
+        ? decodeRcpByteMessage(packet, lastSent)
+        : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
+    } catch (error) {
+      this._messagesController.addError(error);
+      return;
+    }
+    this._messagesController.add(message);
+  }
+
+  /** Forgets the link: the packet transport, the handshake subscriptions and the negotiator's state. */
+  private _tearDownLink(): Promise<void> {
+    this._linkEpoch++;
+    const previous = this._teardown;
+    this._teardown = (async () => {
+      await previous;
+      await this._disposePacketTransport();
+      await this._disposeNegotiationSubscriptions();
+      if (!this._isDisposed) await this.negotiator.reset();
+    })();
+    return this._teardown;
+  }
+
+  private async _disposePacketTransport(): Promise<void> {
+    const subscription = this._packetSubscription;
+    const packetTransport = this._packetTransport;
+    this._packetSubscription = undefined;
+    this._packetTransport = undefined;
+    await subscription?.cancel();
+    packetTransport?.dispose();
+  }
+
+  private async _disposeNegotiationSubscriptions(): Promise<void> {
+    const negotiation = this._negotiationSubscription;
+    const negotiatorPackets = this._negotiatorPacketSubscription;
+    this._negotiationSubscription = undefined;
+    this._negotiatorPacketSubscription = undefined;
+    await negotiation?.cancel();
+    await negotiatorPackets?.cancel();
+  }
+
+  private _required(characteristic: RcpCharacteristic | undefined, which: string): RcpCharacteristic {
+    if (characteristic === undefined) throw new StateError(`The thermostat offers no ${which} characteristic`);
+    return characteristic;
+  }
+
+  private _isStale(epoch: number): boolean {
+    return this._isDisposed || epoch !== this._linkEpoch;
+  }
+
+  private _checkNotDisposed(): void {
+    if (this._isDisposed) throw new StateError('Trying to send through a disposed transport');
+  }
+
+  /** Runs work nobody awaits; its failure is logged, never left unhandled. */
+  private _guard(work: Promise<unknown>, what: string): void {
+    work.then(undefined, (error: unknown) => {
+      if (!this._isDisposed) this.logger.error(`${what} failed`, { error });
+      else this.logger.debug(`${what} failed after dispose`, { error });
+    });
+  }
+}

@@ -1,0 +1,3 @@
+export * from './BleRcpTransport.js';
+export type * from './RcpPeripheral.js';
+export type * from './RcpTransportNegotiator.js';
