@@ -8,4 +8,13 @@ export * from './SimulatedThermostat.js';
 export * from './SimulatedThermostatOptions.js';
 export * from './ThermostatLinkSession.js';
 export * from './ThermostatModel.js';
-export * from './ThermostatRadio.js';
+export {
+  defaultStatusEventDelays,
+  defaultWifiNetworks,
+  type RadioAnswer,
+  type ScheduledRadioEvent,
+  type SimulatedWifiNetwork,
+  type StatusEventDelays,
+  ThermostatRadio,
+  type ThermostatRadioOptions,
+} from './ThermostatRadio.js';
