@@ -10,8 +10,12 @@ import { RcpJsonDecodingError } from './RcpJsonDecodingError.js';
  */
 export class RcpCommandMap extends RcpJsonCommand implements ReadonlyMap<string, JsonValue> {
   /** The raw object; also accepts a hand-built ordered map (for the raw reset command). */
-  constructor(readonly raw: JsonMap = new JsonObject()) {
+  readonly raw: JsonMap;
+
+  constructor(raw: JsonMap = new JsonObject()) {
     super();
+    // A raw command decoded again (as `clone` does) wraps the same object, not a view of a view.
+    this.raw = raw instanceof RcpCommandMap ? raw.raw : raw;
   }
 
   /** raw["Cmd"]: text or absent; anything else is a decoding error. */

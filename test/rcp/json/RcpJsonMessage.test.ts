@@ -128,6 +128,15 @@ describe('RcpJsonMessage', () => {
     expect(copy.configuration?.[0]).toBeInstanceOf(GetListRcpCommand);
   });
 
+  it.each([
+    ['unknown name', '{"Cfg":[{"Cmd":"Foo","a":[1]}]}'],
+    ['not an object', '{"Cfg":[0]}'],
+  ])('a clone of a raw command (%s) equals the original', (_name, input) => {
+    const message = decode(input);
+    expect(message.clone().equals(message)).toBe(true);
+    expect(message.clone().hashCode).toBe(message.hashCode);
+  });
+
   it('writes 21.5 as a float and 21 as an int', () => {
     const message = decode('{"Cfg":[{"Cmd":"Set","ID":1,"Value":21.5},{"Cmd":"Set","ID":2,"Value":21}]}');
     expect(text(message)).toContain('"Value":21.5}');

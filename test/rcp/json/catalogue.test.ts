@@ -24,6 +24,7 @@ import {
 } from '../../../src/rcp/json/GetPositionalRcpCommand.js';
 import { GetTemperatureReportRcpCommand } from '../../../src/rcp/json/GetTemperatureReportRcpCommand.js';
 import { InstallerTestRcpCommand } from '../../../src/rcp/json/InstallerTestRcpCommand.js';
+import type { JsonValue } from '../../../src/rcp/json/JsonValue.js';
 import { RcpCommandComplete } from '../../../src/rcp/json/RcpCommandComplete.js';
 import { RcpCommandMap } from '../../../src/rcp/json/RcpCommandMap.js';
 import {
@@ -48,7 +49,7 @@ import { SetNumberRcpCommand, SetTextRcpCommand } from '../../../src/rcp/json/Se
 import { GetSensedTerminalsRCPCommand, SetUserWiresRCPCommand } from '../../../src/rcp/json/WiringRcpCommands.js';
 import { command, commandText } from './helpers.js';
 
-type Case = [string, string, abstract new (...args: never[]) => unknown, string?];
+type Case = [string, string, Function, string?];
 
 // name, JSON in, class decoded, JSON out (the same text when left out)
 const decodingCases: Case[] = [
@@ -364,7 +365,7 @@ describe('request constructors', () => {
     [
       'raw reset',
       new RcpCommandMap(
-        new Map([
+        new Map<string, JsonValue>([
           ['Cmd', 'Reset'],
           ['Type', 1],
         ]),
