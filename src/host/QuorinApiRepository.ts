@@ -1,30 +1,280 @@
+import { errorText } from '../base/errors.js';
+import type { StreamSubscription } from '../base/streams/Stream.js';
+import { BroadcastStreamController } from '../base/streams/StreamController.js';
+import type { BluetoothService } from '../device/BluetoothService.js';
+import type { DeviceConnectionState } from '../device/DeviceConnectionState.js';
 import type { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
-import type { CertificateEnvironment } from '../security/CertificateEnvironment.js';
+import { QuorinRcpCommandConverter } from '../driver/commands/QuorinRcpCommandConverter.js';
+import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
+import { type LoggableObject, Logger } from '../logger/Logger.js';
+import { BleRcpTransport } from '../rcp/ble/BleRcpTransport.js';
+import type { RcpJsonCommandFactory } from '../rcp/json/RcpCommandJsonConverter.js';
+import { RcpJsonCommand } from '../rcp/json/RcpJsonCommand.js';
+import type { RcpPacket } from '../rcp/packet/RcpPacket.js';
+import type { AsyncDeviceStatus, AsyncDeviceStatusError } from '../rcp/radio/AsyncDeviceStatus.js';
+import { SecurityType } from '../rcp/radio/SecurityType.js';
+import type { WifiNetwork } from '../rcp/radio/WifiNetwork.js';
+import { RcpClient } from '../rcp/transport/RcpClient.js';
+import { CertificateEnvironment } from '../security/CertificateEnvironment.js';
+import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
+import { EncryptionProtocolVersion } from '../security/EncryptionProtocolVersion.js';
+import { M4ApplicationKeyExchangeLogic } from '../security/M4ApplicationKeyExchangeLogic.js';
+import {
+  M4ApplicationHandshakeState,
+  M4ApplicationRcpCipherNegotiator,
+} from '../security/M4ApplicationRcpCipherNegotiator.js';
+import { ConnectionState } from './api/ConnectionState.js';
+import type { DeviceWiFiStatus } from './api/DeviceWiFiStatus.js';
 import type { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
+import { DeviceStatusConverter } from './DeviceStatusConverter.js';
+import type { HostDeviceLogic } from './HostDeviceLogic.js';
+import { hostCallbackChannel, notifyHost } from './notifyHost.js';
+
+/** The host's certificate check, as the repository asks it. */
+export interface DeviceCertificateValidator {
+  validate(certificate: Uint8Array, environment: CertificateEnvironment): Promise<boolean | undefined>;
+}
 
 /** What the repository is built with; each module instance passes its own. */
 export interface QuorinApiRepositoryCollaborators {
   /** The callbacks to the host. */
   hostApi: HostSubscriptionApi;
+  /** The module's Bluetooth service. */
+  bleService: BluetoothService;
+  /** The driver logic; it lives as long as the repository. */
+  communicationLogic: HostDeviceLogic;
+  /** Asks the host whether a thermostat's certificate is acceptable. */
+  certificateValidator: DeviceCertificateValidator;
+  /** "QuorinApiRepository" by default. */
+  logger?: Logger;
 }
 
+const sarnithDeviceType = 'dorvik.d.sarnith';
+
+// First match wins; both spellings of the mixed WPA2 mode are real, with different codes.
+const securityCodes: ReadonlyArray<readonly [string, number]> = [
+  ['NONE', 0x0],
+  ['WEP PERSONAL', 0x1],
+  ['WEP SHARED', 0x8001],
+  ['WPA PERSONAL TKIP', 0x200002],
+  ['WPA PERSONAL AES', 0x200004],
+  ['WPA2 PERSONAL Mixed', 0x200006],
+  ['WPA2 PERSONAL AES', 0x400004],
+  ['WPA2 PERSONAL TKIP', 0x400002],
+  ['WPA2 PERSONAL MIXED', 0x400006],
+  ['WPS OPEN', 0x10000000],
+  ['WPS SECURE', 0x10000004],
+  ['WPA3 PERSONAL AES', 0x800004],
+  ['WPA3 WPA2 PERSONAL AES', 0xc00004],
+];
+
 /** Owns everything live in the module on behalf of the host operations. */
-export class QuorinApiRepository {
+export class QuorinApiRepository implements LoggableObject {
   readonly hostApi: HostSubscriptionApi;
+  /** Thermostats of the last BLE scan, by BLE identifier. */
+  readonly peripherals = new Map<string, ThermostatPeripheral>();
+  /** Every network of known security the Wi-Fi scans reported; only grows. */
+  readonly wifiNetworks: WifiNetwork[] = [];
+  /** The first listed network whose SSID matched the last Wi-Fi connection request. */
+  selectedWifiNetwork: WifiNetwork | undefined = undefined;
 
   // Host configuration, set by the initialisation operations; absent until the first of them.
 
-  /** The device type key, e.g. "dorvik.d.holvane". */
-  deviceType: string | undefined = undefined;
   /** The GATT profile scanned for and talked over. */
   uuidModel: CharacteristicUUIDModel | undefined = undefined;
+  /** The device type key, e.g. "dorvik.d.holvane". */
+  deviceType: string | undefined = undefined;
   /** Which authority the thermostat's certificate is checked against; production applies while absent. */
   certificateEnvironment: CertificateEnvironment | undefined = undefined;
 
-  // The Bluetooth service, the scanned thermostats, the Wi-Fi networks, the driver logic, the
-  // current thermostat and client with their event relays join here with the driver layer.
+  /** Verdict of the last device certificate check. */
+  isCertificateValid = false;
+  readonly communicationLogic: HostDeviceLogic;
+  private _rcpClient: RcpClient | undefined;
+  private _statusMessageSubscription: StreamSubscription<AsyncDeviceStatus> | undefined;
+  private _statusErrorSubscription: StreamSubscription<AsyncDeviceStatusError> | undefined;
+  private _device: ThermostatPeripheral | undefined;
+  private _connectionStateSubscription: StreamSubscription<DeviceConnectionState> | undefined;
+
+  readonly bleService: BluetoothService;
+  readonly logger: Logger;
+  private readonly _certificateValidator: DeviceCertificateValidator;
+  private readonly _pendingDisposals = new Set<Promise<void>>();
 
   constructor(collaborators: QuorinApiRepositoryCollaborators) {
     this.hostApi = collaborators.hostApi;
+    this.bleService = collaborators.bleService;
+    this.communicationLogic = collaborators.communicationLogic;
+    this._certificateValidator = collaborators.certificateValidator;
+    this.logger = collaborators.logger ?? new Logger('QuorinApiRepository');
+  }
+
+  get rcpClient(): RcpClient | undefined {
+    return this._rcpClient;
+  }
+
+  /** Replaces the client and its two status relays. */
+  set rcpClient(client: RcpClient | undefined) {
+    this._cancel(this._statusMessageSubscription);
+    this._cancel(this._statusErrorSubscription);
+    this._statusMessageSubscription = undefined;
+    this._statusErrorSubscription = undefined;
+    this._rcpClient = client;
+    if (client === undefined) return;
+    this._statusMessageSubscription = client.statusMessages.listen(
+      (message) => this._relayStatus(message),
+      (error) => this.logger.debug('Status message stream error', { error }),
+    );
+    this._statusErrorSubscription = client.statusErrors.listen(
+      (message) => this._relayError(message),
+      (error) => this.logger.debug('Status error stream error', { error }),
+    );
+  }
+
+  get statusMessageSubscription(): StreamSubscription<AsyncDeviceStatus> | undefined {
+    return this._statusMessageSubscription;
+  }
+
+  get statusErrorSubscription(): StreamSubscription<AsyncDeviceStatusError> | undefined {
+    return this._statusErrorSubscription;
+  }
+
+  get device(): ThermostatPeripheral | undefined {
+    return this._device;
+  }
+
+  /** Replaces the current thermostat (absent allowed) and its connection state relay. */
+  set device(device: ThermostatPeripheral | undefined) {
+    this._cancel(this._connectionStateSubscription);
+    this._connectionStateSubscription = undefined;
+    this._device = device;
+    if (device === undefined) return;
+    this._connectionStateSubscription = device.connectionStateStream.listen(
+      (state) => this._relayConnectionState(state),
+      (error) => this.logger.debug('Connection state stream error', { error }),
+    );
+  }
+
+  get connectionStateSubscription(): StreamSubscription<DeviceConnectionState> | undefined {
+    return this._connectionStateSubscription;
+  }
+
+  /**
+   * Builds a new negotiator, transport and client for the current thermostat. The old client is disposed
+   * first, and its transport with it, so a session of the old client can no longer act on the link.
+   */
+  async createRcpClient(): Promise<void> {
+    this.isCertificateValid = false;
+    const device = this._device;
+    if (device === undefined) return;
+    this.isReconnectionSupported(this.deviceType);
+    const oldClient = this._rcpClient;
+    // Started now, awaited after the new client is in place, so no operation runs in between.
+    const disposal = oldClient?.dispose();
+
+    const protocolVersion = EncryptionProtocolVersion.v2Client();
+    const keyExchanger = new EncryptionKeyExchanger({ nonceLength: 16, keyLength: 32 });
+    const keyExchangeLogic = new M4ApplicationKeyExchangeLogic({
+      protocolVersion,
+      responderIdLength: 6,
+      keyExchanger,
+      validate: (certificate) => this.validate(certificate),
+    });
+    const negotiator = new M4ApplicationRcpCipherNegotiator(keyExchangeLogic, {
+      state: M4ApplicationHandshakeState.initiate,
+      isNegotiated: false,
+      isInitiator: true,
+      outgoing: new BroadcastStreamController<RcpPacket>(),
+    });
+    const commandFactory: RcpJsonCommandFactory = (value) =>
+      QuorinRcpCommandConverter.instance.fromObject(value, RcpJsonCommand);
+    const transport = new BleRcpTransport(negotiator, device, commandFactory);
+    this.rcpClient = new RcpClient(transport);
+    this.communicationLogic.rcpClient = this._rcpClient;
+    this.communicationLogic.keyExchangeLogic = keyExchangeLogic;
+
+    if (disposal !== undefined) await this._awaitDisposal(disposal);
+  }
+
+  /** The certificate check of the handshake: the host decides; no answer counts as refused. */
+  async validate(certificate: Uint8Array): Promise<boolean> {
+    const environment = this.certificateEnvironment ?? CertificateEnvironment.production;
+    const answer = (await this._certificateValidator.validate(certificate, environment)) ?? false;
+    this.isCertificateValid = answer;
+    return answer;
+  }
+
+  /** Automatic reconnection only for the device type that supports it. */
+  isReconnectionSupported(deviceType: string | undefined): void {
+    const device = this._device;
+    if (device === undefined) return;
+    device.shouldAutoReconnect = deviceType === sarnithDeviceType;
+  }
+
+  /** The security type of a host's security name; exact match, anything else is NONE. */
+  getSecurityType(text: string | undefined): SecurityType {
+    const code = securityCodes.find(([name]) => name === text)?.[1] ?? 0;
+    return new SecurityType(code);
+  }
+
+  /** Stops the relays and disposes the client; the thermostat objects belong to the scan. */
+  async dispose(): Promise<void> {
+    const client = this._rcpClient;
+    this.rcpClient = undefined;
+    this.device = undefined;
+    this.communicationLogic.rcpClient = undefined;
+    this.communicationLogic.keyExchangeLogic = undefined;
+    if (client !== undefined) await this._awaitDisposal(client.dispose());
+    await Promise.all(Array.from(this._pendingDisposals));
+  }
+
+  private _relayStatus(message: AsyncDeviceStatus): void {
+    const status = this._convert(message);
+    if (status === undefined) return;
+    notifyHost(this.logger, this._channel('deviceStatus'), () => this.hostApi.deviceStatus(status));
+  }
+
+  private _relayError(message: AsyncDeviceStatusError): void {
+    const status = this._convert(message);
+    if (status === undefined) return;
+    notifyHost(this.logger, this._channel('deviceError'), () => this.hostApi.deviceError(status));
+  }
+
+  private _relayConnectionState(state: DeviceConnectionState): void {
+    const code = ConnectionState[state];
+    notifyHost(this.logger, this._channel('connectionStateChanged'), () => this.hostApi.connectionStateChanged(code));
+  }
+
+  /** A status message with a body too short for its status byte is logged and not relayed. */
+  private _convert(message: AsyncDeviceStatus): DeviceWiFiStatus | undefined {
+    try {
+      return DeviceStatusConverter.toPlatformDeviceStatus(message.deviceStatus);
+    } catch (error) {
+      this.logger.error(`Unreadable device status message: ${errorText(error)}`, { error });
+      return undefined;
+    }
+  }
+
+  private _channel(operation: string): string {
+    return hostCallbackChannel(this.hostApi.channelPrefix, operation);
+  }
+
+  /** Delivery stops at once; the source's release is awaited by `dispose`. */
+  private _cancel(subscription: StreamSubscription<unknown> | undefined): void {
+    if (subscription === undefined) return;
+    const cancelled = subscription.cancel();
+    this._pendingDisposals.add(cancelled);
+    cancelled.then(() => this._pendingDisposals.delete(cancelled));
+  }
+
+  private async _awaitDisposal(disposal: Promise<void>): Promise<void> {
+    this._pendingDisposals.add(disposal);
+    try {
+      await disposal;
+    } catch (error) {
+      this.logger.error(`Disposing the previous client failed: ${errorText(error)}`, { error });
+    } finally {
+      this._pendingDisposals.delete(disposal);
+    }
   }
 }

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/base/errors.js';
 import { CharacteristicUUIDModel } from '../../src/driver/CharacteristicUUIDModel.js';
-import {
-  CommonLibApi,
-  type CommonLibApi as CommonLibApiType,
-  type HostConfig,
-} from '../../src/host/api/CommonLibApi.js';
-import { HostSubscriptionApi } from '../../src/host/api/HostSubscriptionApi.js';
-import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
+import type { HostConfig } from '../../src/host/api/CommonLibApi.js';
+import type { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { StandardMessageCodec } from '../../src/host/channels/StandardMessageCodec.js';
-import { QuorinApiRepository } from '../../src/host/QuorinApiRepository.js';
-import { QuorinApiResolver } from '../../src/host/QuorinApiResolver.js';
+import type { QuorinApiRepository } from '../../src/host/QuorinApiRepository.js';
+import type { QuorinApiResolver } from '../../src/host/QuorinApiResolver.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../src/logger/LogSink.js';
 import { CertificateEnvironment } from '../../src/security/CertificateEnvironment.js';
 import { hex, toHex } from '../helpers/hex.js';
+import { fakeModule } from './support/fakeModule.js';
 
 const codec = StandardMessageCodec.instance;
 const config = (...entries: Array<[string | null, unknown]>): HostConfig => new Map(entries);
@@ -27,12 +23,10 @@ let resolver: QuorinApiResolver;
 beforeEach(() => {
   sink = new MemoryLogSink();
   Logger.initialize({ sink });
-  const pair = InProcessMessenger.pair();
-  host = pair.host;
-  repository = new QuorinApiRepository({ hostApi: new HostSubscriptionApi(pair.module) });
-  resolver = new QuorinApiResolver(repository);
-  // Only the two initialisation operations exist so far; the others are left unimplemented.
-  CommonLibApi.setup(resolver as unknown as CommonLibApiType, pair.module);
+  const module = fakeModule();
+  host = module.host.host;
+  repository = module.repository;
+  resolver = module.resolver;
 });
 
 afterEach(() => Logger.reset());
@@ -182,14 +176,5 @@ describe('initializeCustomPlugin', () => {
       resolver.initializeCustomPlugin(config(), 'a', 'b', undefined as unknown as string, 'd', 'e'),
     ).rejects.toThrow(ArgumentError);
     expect(configuration()).toEqual([undefined, undefined, undefined]);
-  });
-});
-
-describe('operations not built yet', () => {
-  it('reply with no value and log that they are missing', async () => {
-    expect(await request('getAll', [])).toBeNull();
-    expect(sink.allText).toContain(
-      'Request getAll failed: Unsupported operation: The host API does not implement getAll.',
-    );
   });
 });

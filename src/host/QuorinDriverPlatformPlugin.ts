@@ -1,0 +1,92 @@
+import { errorText } from '../base/errors.js';
+import { BroadcastStreamController } from '../base/streams/StreamController.js';
+import { BluetoothService } from '../device/BluetoothService.js';
+import type { DeviceCommunicationState } from '../driver/DeviceCommunicationState.js';
+import { RCPDeviceCommunicationLogic } from '../driver/RCPDeviceCommunicationLogic.js';
+import { Logger } from '../logger/Logger.js';
+import type { LogSink } from '../logger/LogSink.js';
+import type { BleManager } from '../platform/BleManager.js';
+import type { PermissionService } from '../platform/PermissionService.js';
+import { CertificateValidator } from '../security/CertificateValidator.js';
+import {
+  MethodChannelVeltraCertificateValidator,
+  veltraCertificateValidatorChannel,
+} from '../security/MethodChannelVeltraCertificateValidator.js';
+import { CommonLibApi } from './api/CommonLibApi.js';
+import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
+import type { BinaryMessenger } from './channels/BinaryMessenger.js';
+import { MethodChannel } from './channels/MethodChannel.js';
+import { QuorinApiRepository } from './QuorinApiRepository.js';
+import { QuorinApiResolver } from './QuorinApiResolver.js';
+
+/** The platform a module instance runs on. */
+export interface PlatformBindings {
+  /** The host's message channels. */
+  messenger: BinaryMessenger;
+  bleManager: BleManager;
+  permissions: PermissionService;
+  /** On Android the Bluetooth service waits for the radio to be on. */
+  isAndroid: boolean;
+  /** Where log lines go; a pretty console sink by default. The logger is process-wide. */
+  logSink?: LogSink;
+  /** Prefix of the host operation and callback channels; 'rcp_driver.' by default. */
+  channelPrefix?: string;
+}
+
+/** Default prefix of the host channels. */
+export const defaultChannelPrefix = 'rcp_driver.';
+
+/**
+ * One module instance: the Bluetooth service, the driver logic, the repository and the resolver built from
+ * the given platform, with the 37 host operation handlers registered on its messenger. Nothing is shared
+ * between instances except the process-wide logger.
+ */
+export class QuorinDriverPlatformPlugin {
+  readonly messenger: BinaryMessenger;
+  readonly channelPrefix: string;
+  readonly bleService: BluetoothService;
+  readonly stateController = new BroadcastStreamController<DeviceCommunicationState | undefined>();
+  readonly communicationLogic: RCPDeviceCommunicationLogic;
+  readonly repository: QuorinApiRepository;
+  readonly resolver: QuorinApiResolver;
+  /** Settles when the Bluetooth service has its client and permissions (or failed, which is logged). */
+  readonly bluetoothReady: Promise<void>;
+  private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
+  private _isDisposed = false;
+
+  constructor(bindings: PlatformBindings) {
+    // The sink is process-wide: a second instance with its own sink redirects every instance's lines.
+    Logger.initialize(bindings.logSink === undefined ? {} : { sink: bindings.logSink });
+    this.messenger = bindings.messenger;
+    this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
+    this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
+    this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
+      this._logger.error(`Bluetooth initialisation failed: ${errorText(error)}`, { error });
+    });
+    this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController);
+    const certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, this.messenger);
+    this.repository = new QuorinApiRepository({
+      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix),
+      bleService: this.bleService,
+      communicationLogic: this.communicationLogic,
+      certificateValidator: new CertificateValidator({
+        platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
+      }),
+    });
+    this.resolver = new QuorinApiResolver(this.repository);
+    CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix);
+  }
+
+  /** Removes the handlers and releases the timers, subscriptions and client of this instance. */
+  async dispose(): Promise<void> {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    CommonLibApi.setup(null, this.messenger, this.channelPrefix);
+    await this.resolver.dispose();
+    await this.repository.dispose();
+    this.communicationLogic.dispose();
+    this.bleService.dispose();
+    this.stateController.close();
+    await this.bluetoothReady;
+  }
+}

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonLibApi } from '../../src/host/api/CommonLibApi.js';
+import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
+import { createSimulatedPlugin, main, type SimulatedQuorinDriverPlatformPlugin } from '../../src/host/main.js';
+import { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
+import { Logger } from '../../src/logger/Logger.js';
+import { MemoryLogSink } from '../../src/logger/LogSink.js';
+import { SimulatedBleManager } from '../../src/platform/simulated/SimulatedBleManager.js';
+import { SimulatedPermissionService } from '../../src/platform/simulated/SimulatedPermissionService.js';
+import { addSimulatedThermostat } from '../../src/simulator/addSimulatedThermostat.js';
+import { HostHarness } from './support/HostHarness.js';
+
+let sink: MemoryLogSink;
+const disposers: Array<() => Promise<void> | void> = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new MemoryLogSink();
+});
+
+afterEach(async () => {
+  for (const dispose of disposers.splice(0).reverse()) await dispose();
+  vi.useRealTimers();
+  Logger.reset();
+});
+
+/** Runs simulated time until `work` settles; bounded, so a hang fails the test instead of stalling it. */
+async function drive<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += 10) await vi.advanceTimersByTimeAsync(10);
+  if (!done) throw new Error(`still pending after ${limitMs} ms of simulated time`);
+  return tracked;
+}
+
+/** A module instance on its own simulated radio with one thermostat. */
+function moduleWith(mac: string, options: { channelPrefix?: string } = {}) {
+  const bleManager = new SimulatedBleManager();
+  const thermostat = addSimulatedThermostat(bleManager, { macAddress: mac });
+  const { module, host } = InProcessMessenger.pair();
+  const plugin = main({
+    messenger: module,
+    bleManager,
+    permissions: new SimulatedPermissionService(),
+    isAndroid: false,
+    logSink: sink,
+    ...options,
+  });
+  disposers.push(async () => {
+    await plugin.dispose();
+    thermostat.dispose();
+    bleManager.dispose();
+  });
+  return { plugin, host: new HostHarness(host, options.channelPrefix), thermostat, bleManager };
+}
+
+async function scanAndConnect(host: HostHarness, mac: string): Promise<void> {
+  expect(
+    await host.request('initializePlugin', [
+      new Map([
+        ['device_type', 'dorvik.d.holvane'],
+        ['env', 'dev'],
+      ]),
+    ]),
+  ).toBe('Success');
+  await drive(host.request('startBleScan', [2]));
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(await drive(host.record('connectBleDevice', [mac]))).toEqual({
+    message: 'connect_device',
+    code: 'connecting',
+    objectsList: null,
+  });
+}
+
+describe('the module over the simulated radio', () => {
+  it('registers the 37 operations in table order on the prefixed channels, and removes them on dispose', async () => {
+    const { plugin } = moduleWith('A4:C1:38:5B:22:10', { channelPrefix: 'acme.' });
+    const messenger = plugin.messenger as InProcessMessenger;
+    const expected = CommonLibApi.operations.map((operation) => `acme.CommonLibApi.${operation.name}`);
+    expect(expected).toHaveLength(37);
+    expect(messenger.handledChannels).toEqual(expected);
+    await plugin.dispose();
+    expect(messenger.handledChannels).toEqual([]);
+  });
+
+  it('scans, connects, authenticates and reads the device details', async () => {
+    const mac = 'A4:C1:38:5B:22:10';
+    const { host } = moduleWith(mac);
+    await scanAndConnect(host, mac);
+    const reports = host.received('discoveredDevices') as string[];
+    expect(reports).toHaveLength(1);
+    expect(JSON.parse(reports[0] ?? '')).toEqual({
+      message: 'discovered_device',
+      code: 'discovered_device',
+      objectsList: [{ mac, name: 'RCP Thermostat 2210', mfg_data: 'FF,FF,52,43,01,A4,C1,38,5B,22,10' }],
+    });
+    expect(host.received('connectionStateChanged')).toEqual([0, 1]);
+
+    expect(await drive(host.record('sendConnectionRequest'))).toEqual({
+      message: 'sendConnectionRequest',
+      code: 'true',
+      objectsList: null,
+    });
+    expect(host.certificateRequests.map((request) => request.get('env'))).toEqual(['dev']);
+
+    expect(await drive(host.record('sendPinRequest', ['0000']))).toMatchObject({ code: 'wrongPin' });
+    expect(await drive(host.record('sendPinRequest', ['1234']))).toMatchObject({ code: 'connected' });
+    const details = (await drive(host.record('getDeviceDetails'))) as { objectsList: Record<string, unknown>[] };
+    expect(Object.keys(details.objectsList[0] ?? {})).toEqual([
+      'DeviceId',
+      'Model',
+      'Vrm',
+      'Room',
+      'DeviceCertificate',
+    ]);
+    expect(details.objectsList[0]?.DeviceCertificate).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(sink.allText).not.toContain('1234');
+
+    expect(await drive(host.record('openISUSession'))).toEqual({
+      message: 'openISUSession',
+      code: 'success',
+      objectsList: [{ Session: 'DudozoZarODU', Cfg: [{ Cmd: 'Complete' }, { Cmd: 'Session', Connected: true }] }],
+    });
+    const all = (await drive(host.record('getAll'))) as { message: string; objectsList: unknown[] };
+    expect(all.message).toBe('getAll');
+    expect(all.objectsList).toHaveLength(1);
+    expect(await drive(host.record('setDateTime', ['2024-05-01T10:00:00Z', 60]))).toMatchObject({
+      message: 'SetDateTime',
+      code: 'success',
+    });
+
+    expect(await drive(host.record('disconnectBleDevice'))).toEqual({
+      message: 'disconnect_device',
+      code: 'disconnected',
+      objectsList: null,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(host.received('connectionStateChanged').at(-1)).toBe(3);
+  });
+
+  it('a refused certificate gives "certificate_validation_failed"', async () => {
+    const mac = 'A4:C1:38:5B:22:10';
+    const { host } = moduleWith(mac);
+    host.certificateAnswer = false;
+    await scanAndConnect(host, mac);
+    expect(await drive(host.record('sendConnectionRequest'))).toEqual({
+      message: 'sendConnectionRequest',
+      code: 'certificate_validation_failed',
+      objectsList: null,
+    });
+  });
+
+  it('Wi-Fi provisioning: unknown security dropped, wrong password relayed as status and error 5', async () => {
+    const mac = 'A4:C1:38:5B:22:10';
+    const { host } = moduleWith(mac);
+    await scanAndConnect(host, mac);
+    await drive(host.record('sendConnectionRequest'));
+    await drive(host.record('sendPinRequest', ['1234']));
+    const scan = (await drive(host.record('startWiFiScan'))) as { objectsList: { SSID: string }[] };
+    expect(scan.objectsList.map((network) => network.SSID)).toEqual(['HomeNet', 'Office 5G', 'Neighbour', 'Café']);
+    expect(await drive(host.record('connectToWifiNetwork', ['HomeNet', 'wrong', 'WPA2 PERSONAL AES']))).toEqual({
+      message: 'connectToWifiNetwork',
+      code: 'connectingToWifi',
+      objectsList: null,
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.received('deviceStatus')).toEqual([5]);
+    expect(host.received('deviceError')).toEqual([5]);
+    expect(sink.allText).not.toContain('wrong');
+  });
+
+  it('two module instances do not see each other’s devices or callbacks', async () => {
+    const first = moduleWith('A4:C1:38:5B:22:01');
+    const second = moduleWith('A4:C1:38:5B:22:02');
+    await scanAndConnect(first.host, 'A4:C1:38:5B:22:01');
+    expect(await drive(second.host.request('initializePlugin', [new Map()]))).toBe('Success');
+    expect(await drive(second.host.record('connectBleDevice', ['A4:C1:38:5B:22:01']))).toMatchObject({
+      message: 'device not found',
+    });
+    await drive(second.host.request('startBleScan', [1]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const macs = (host: HostHarness) =>
+      (host.received('discoveredDevices') as string[]).map((json) =>
+        (JSON.parse(json) as { objectsList: { mac: string }[] }).objectsList.map((device) => device.mac),
+      );
+    expect(macs(first.host)).toEqual([['A4:C1:38:5B:22:01']]);
+    expect(macs(second.host)).toEqual([['A4:C1:38:5B:22:02']]);
+    expect(first.host.received('connectionStateChanged')).toEqual([0, 1]);
+    expect(second.host.received('connectionStateChanged')).toEqual([]);
+    expect(first.plugin.repository).not.toBe(second.plugin.repository);
+  });
+});
+
+describe('main without bindings', () => {
+  it('is the one simulated instance, whose host end a demo host drives', async () => {
+    const plugin: SimulatedQuorinDriverPlatformPlugin = main();
+    disposers.push(() => Logger.reset());
+    expect(main()).toBe(plugin);
+    Logger.initialize({ sink });
+    const host = new HostHarness(plugin.host);
+    expect(await drive(host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]))).toBe(
+      'Success',
+    );
+    await drive(host.request('startBleScan', [1]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const report = JSON.parse((host.received('discoveredDevices') as string[])[0] ?? '{}') as {
+      objectsList: { mac: string }[];
+    };
+    // Both built-in thermostats advertise; the holvane profile filters the scan to its own service.
+    expect(report.objectsList.map((device) => device.mac)).toEqual(['A4:C1:38:5B:22:10']);
+  });
+
+  it('createSimulatedPlugin builds a fresh, independent instance', async () => {
+    const plugin = createSimulatedPlugin({ logSink: sink });
+    disposers.push(() => plugin.dispose());
+    expect(plugin).toBeInstanceOf(QuorinDriverPlatformPlugin);
+    expect(plugin).not.toBe(main());
+    expect(plugin.thermostats).toHaveLength(2);
+  });
+});
