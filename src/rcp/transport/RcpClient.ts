@@ -7,6 +7,7 @@ import type { RcpJsonCommand } from '../json/RcpJsonCommand.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpJsonMessagePair } from '../json/RcpJsonMessagePair.js';
 import { AsyncDeviceStatus, AsyncDeviceStatusError } from '../radio/AsyncDeviceStatus.js';
+import { RadioMessage } from '../radio/RadioMessage.js';
 import type { RcpClientTransport } from './RcpClientTransport.js';
 import { isTimeout, RcpMessageException, RcpTimeoutException, RcpTransportStateException } from './RcpException.js';
 import type { RcpMessage } from './RcpMessage.js';
@@ -23,10 +24,13 @@ interface PendingResponse {
  * The request/response client of one transport: one request in flight, first in first out, each bounded
  * by a 30-second timeout; JSON answers gathered until their completion command; unsolicited messages passed on.
  *
- * A request that times out frees the in-flight slot at once. If it went out it is counted as still owed one
- * answer: the next whole answer that arrives (a non-async binary message, or a gathered JSON answer) is
- * dropped as that late answer instead of being taken for a later request's; if the transport still held it
- * unsent, it is withdrawn instead. The count starts afresh when the session ends. Every request dropped on
+ * A request that times out frees the in-flight slot at once. If it went out, one answer is still owed: the
+ * next whole answer that arrives (a non-async binary message, or a gathered JSON answer) is dropped as that
+ * late answer instead of being taken for a later request's; if the transport still held it unsent, it is
+ * withdrawn instead. A radio answer that carries the response id of the radio request in flight is never
+ * taken for a late one. At most one answer is owed, and a request that timed out after such a drop owes
+ * nothing (the dropped answer was most likely its own), so a thermostat that loses one answer costs at most
+ * one more failed request instead of wedging the session. The debt is cleared when the session ends. Every request dropped on
  * `notReady` or `dispose` fails with `RcpTransportStateException`, so no caller waits without limit.
  */
 export class RcpClient implements Disposable, LoggableObject {
@@ -38,7 +42,8 @@ export class RcpClient implements Disposable, LoggableObject {
   private _current: RcpMessageCompleter | undefined;
   private _pendingResponse: PendingResponse | undefined;
   private _lastSent: RcpJsonMessage | undefined;
-  private _owedAnswers = 0;
+  private _owesLateAnswer = false;
+  private _droppedLateAnswerInFlight = false;
   private _transportState: RcpTransportableState | undefined;
   private _isDisposed = false;
 
@@ -121,6 +126,7 @@ export class RcpClient implements Disposable, LoggableObject {
     const next = this._queue.removeFirst();
     if (next === undefined) return;
     this._current = next;
+    this._droppedLateAnswerInFlight = false;
     this._request(next).then(undefined, (error: unknown) => this.logger.error('request failed', { error }));
   }
 
@@ -151,12 +157,14 @@ export class RcpClient implements Disposable, LoggableObject {
       answer = new RcpJsonMessage(this._pendingResponse.session, this._pendingResponse.configuration);
       this._pendingResponse = undefined;
     }
-    if (this._owedAnswers > 0) {
-      this._owedAnswers--;
+    const current = this._current;
+    if (this._owesLateAnswer && !answersRadioRequest(answer, current?.request)) {
+      this._owesLateAnswer = false;
+      this._droppedLateAnswerInFlight = true;
       this.logger.verbose('dropped late answer', { data: { response: String(answer) } });
       return;
     }
-    const current = this._current;
+    this._owesLateAnswer = false;
     if (answer instanceof RcpJsonMessage && this._lastSent !== undefined) {
       this._exchanges.push(new RcpJsonMessagePair(this._lastSent, answer.clone()));
       this._lastSent = undefined;
@@ -186,7 +194,8 @@ export class RcpClient implements Disposable, LoggableObject {
     if (this._current !== completer) return;
     this.logger.debug(`request timed out: ${String(completer.request)}`);
     // A request still held unsent is withdrawn; one that went out may still be answered.
-    if (!this.transport.withdraw(completer.request)) this._owedAnswers++;
+    const wasSent = !this.transport.withdraw(completer.request);
+    this._owesLateAnswer = wasSent && !this._droppedLateAnswerInFlight;
     this._endCurrent();
     this._workQueue();
   }
@@ -197,7 +206,7 @@ export class RcpClient implements Disposable, LoggableObject {
     // Requests made before the first `ready` wait for it: the transport holds them through the handshake.
     if (state !== RcpTransportableState.notReady || previous !== RcpTransportableState.ready) return;
     this._abandonAll();
-    this._owedAnswers = 0;
+    this._owesLateAnswer = false;
   }
 
   /** Fails the request in flight and every queued one with the transport state failure. */
@@ -218,4 +227,13 @@ export class RcpClient implements Disposable, LoggableObject {
     this._pendingResponse = undefined;
     this._lastSent = undefined;
   }
+}
+
+/** True when `answer` is the radio response to the radio `request` (its id plus 0xA0). */
+function answersRadioRequest(answer: RcpMessage, request: RcpMessage | undefined): boolean {
+  return (
+    answer instanceof RadioMessage &&
+    request instanceof RadioMessage &&
+    answer.messageId === ((request.messageId + 0xa0) & 0xff)
+  );
 }

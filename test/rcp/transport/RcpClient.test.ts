@@ -359,6 +359,35 @@ describe('RcpClient', () => {
       expect(second.value).toBe(info);
     });
 
+    it('take a radio answer carrying the response id of the request in flight even while a late answer is owed', async () => {
+      await ready();
+      outcome(client.request(new ConnectionRequestMessage()));
+      const second = outcome(client.request(new GetDeviceInformationMessage()));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const info = new GetDeviceInformationResponse();
+      transport.answer(info);
+      await settle();
+      expect(second.value).toBe(info);
+    });
+
+    it('cost at most one more failed request when the thermostat lost an answer for good', async () => {
+      await ready();
+      const lost = outcome(client.request(json([new GetListRcpCommand()])));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const second = outcome(client.request(json([GetDeviceInfoRcpCommand.instance])));
+      await settle();
+      transport.answer(json([new DeviceInfoRcpCommand({ model: 'second' }), complete]));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const third = outcome(client.request(json([GetDeviceInfoRcpCommand.instance])));
+      await settle();
+      const own = json([new DeviceInfoRcpCommand({ model: 'third' }), complete]);
+      transport.answer(own);
+      await settle();
+      expect(lost.error).toBeInstanceOf(RcpTimeoutException);
+      expect(second.error).toBeInstanceOf(RcpTimeoutException);
+      expect((third.value as RcpJsonMessage).equals(own)).toBe(true);
+    });
+
     it('drop the rest of a JSON answer that was being gathered', async () => {
       await ready();
       const first = outcome(client.request(json([new GetListRcpCommand()])));
