@@ -7,6 +7,7 @@ import { Logger } from '../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../src/platform/simulated/SimulatedPermissionService.js';
+import { AsyncDeviceStatus } from '../../src/rcp/radio/AsyncDeviceStatus.js';
 import { addSimulatedThermostat } from '../../src/simulator/addSimulatedThermostat.js';
 import { HostHarness } from './support/HostHarness.js';
 
@@ -20,6 +21,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const dispose of disposers.splice(0).reverse()) await dispose();
+  // Nothing the module started may fail unobserved.
+  expect(sink.lines.filter((line) => line.startsWith('Uncaught'))).toEqual([]);
   vi.useRealTimers();
   Logger.reset();
 });
@@ -138,6 +141,19 @@ describe('the module over the simulated radio', () => {
     });
     await vi.advanceTimersByTimeAsync(100);
     expect(host.received('connectionStateChanged').at(-1)).toBe(3);
+  });
+
+  it('a second connection request replaces the session: only the new client acts on the link', async () => {
+    const mac = 'A4:C1:38:5B:22:10';
+    const { host, plugin } = moduleWith(mac);
+    await scanAndConnect(host, mac);
+    await drive(host.record('sendConnectionRequest'));
+    const old = plugin.repository.rcpClient;
+    expect(await drive(host.record('sendConnectionRequest'))).toMatchObject({ code: 'true' });
+    expect(plugin.repository.rcpClient).not.toBe(old);
+    await expect(old?.request(new AsyncDeviceStatus({ body: Uint8Array.of(1) }))).rejects.toThrow();
+    expect(await drive(host.record('sendPinRequest', ['1234']))).toMatchObject({ code: 'connected' });
+    expect(host.certificateRequests).toHaveLength(2);
   });
 
   it('a refused certificate gives "certificate_validation_failed"', async () => {
