@@ -22,6 +22,7 @@ function opaqueMessage<Base extends typeof RadioRequestMessage | typeof RadioRes
       super(id, options);
     }
 
+    // `this` is the named subclass, so the decoded message has its class and text form.
     static override fromPacket(packet: RcpPacket): RadioMessage {
       const { header, body } = this.readPacket(packet, id);
       return new this(keepsBody ? { header, body } : { header });
