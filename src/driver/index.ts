@@ -1,5 +1,4 @@
 export * from './CharacteristicUUIDModel.js';
-export * from './ThermostatPeripheral.js';
 export * from './commands/index.js';
 export * from './DeviceCommunicationLogic.js';
 export * from './DeviceCommunicationState.js';
@@ -7,3 +6,4 @@ export type * from './logic/DeviceLogicContracts.js';
 export * from './logic/DeviceResponseException.js';
 export * from './QuorinDeviceInformation.js';
 export * from './RCPDeviceCommunicationLogic.js';
+export * from './ThermostatPeripheral.js';
