@@ -1,22 +1,19 @@
 import { ArgumentError, errorText } from '../base/errors.js';
-import type { StreamSubscription } from '../base/streams/Stream.js';
-import type { ScanResult } from '../device/ScanResult.js';
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
-import { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
+import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import { Logger } from '../logger/Logger.js';
 import type { RcpJsonMessage } from '../rcp/json/RcpJsonMessage.js';
 import { SecurityType } from '../rcp/radio/SecurityType.js';
 import { SignalStrength } from '../rcp/radio/SignalStrength.js';
 import { WifiNetworkCredentials } from '../rcp/radio/WifiNetworkCredentials.js';
-import { CertificateEnvironment } from '../security/CertificateEnvironment.js';
 import type { CommonLibApi, HostConfig, HostWires } from './api/CommonLibApi.js';
-import { hostCallbackChannel, notifyHost } from './notifyHost.js';
+import { BleScanReports } from './BleScanReports.js';
+import { type HostSettings, readHostSettings } from './HostSettings.js';
 import type { QuorinApiRepository } from './QuorinApiRepository.js';
 import {
   answerRecord,
   answerText,
   deviceDetailsObject,
-  discoveredDeviceObject,
   listText,
   openSessionObject,
   record,
@@ -25,15 +22,6 @@ import {
 } from './ResolverRecords.js';
 
 const logger = new Logger('QuorinApiResolver');
-
-/** Default scan period in seconds. */
-const defaultScanSeconds = 10;
-
-/** The host configuration read from an initialisation map. */
-interface HostSettings {
-  deviceType: string;
-  certificateEnvironment: CertificateEnvironment;
-}
 
 /** How an operation that returns the device's answer is logged and reported. */
 interface AnswerOperation {
@@ -47,22 +35,17 @@ interface AnswerOperation {
   responsePrefix?: string;
 }
 
-/** One running BLE scan: its report timer and its subscription to the results. */
-interface RunningScan {
-  timer: ReturnType<typeof setTimeout> | undefined;
-  subscription: StreamSubscription<ScanResult> | undefined;
-}
-
 /** Turns each host operation into a call on the repository and the driver, and its outcome into a reply. */
 export class QuorinApiResolver implements CommonLibApi {
-  private readonly _scans = new Set<RunningScan>();
-  private _scanTimer: RunningScan | undefined;
+  private readonly _scans: BleScanReports;
 
-  constructor(readonly repository: QuorinApiRepository) {}
+  constructor(readonly repository: QuorinApiRepository) {
+    this._scans = new BleScanReports(repository, logger);
+  }
 
   /** Whether a scan report is still to come. */
   get scanTimer(): ReturnType<typeof setTimeout> | undefined {
-    return this._scanTimer?.timer;
+    return this._scans.scanTimer;
   }
 
   // Configuration.
@@ -70,7 +53,7 @@ export class QuorinApiResolver implements CommonLibApi {
   /** Sets the device type, its GATT profile and the certificate environment; "Success", or nothing without a map. */
   async initializePlugin(config: HostConfig | undefined): Promise<string | undefined> {
     if (config === undefined || config === null) return undefined;
-    const settings = readSettings(config);
+    const settings = readHostSettings(config);
     this._store(settings, CharacteristicUUIDModel.forDeviceType(settings.deviceType));
     return 'Success';
   }
@@ -90,7 +73,7 @@ export class QuorinApiResolver implements CommonLibApi {
     uuids.forEach((uuid, index) => {
       if (typeof uuid !== 'string') throw new ArgumentError(`uuid${index + 1}`, 'A custom profile UUID is required.');
     });
-    const settings = readSettings(config);
+    const settings = readHostSettings(config);
     this._store(settings, new CharacteristicUUIDModel(uuid1, uuid2, uuid3, uuid4, uuid5));
     return 'Success';
   }
@@ -99,23 +82,12 @@ export class QuorinApiResolver implements CommonLibApi {
 
   /** Scans for the configured service; the thermostats found go to the host when the period ends. */
   async startBleScan(seconds: number | undefined): Promise<void> {
-    const repository = this.repository;
-    repository.peripherals.clear();
-    const stream = repository.communicationLogic.startBleScan(repository.bleService, repository.uuidModel, seconds);
-    const scan: RunningScan = { timer: undefined, subscription: undefined };
-    scan.subscription = stream.listen(
-      (result) => this._storeScanResult(result),
-      (error) => logger.debug('Scan error', { error }),
-    );
-    // Started after the driver's own stop timer of the same length, so it fires just after the scan stopped.
-    scan.timer = setTimeout(() => this._reportScan(scan), (seconds ?? defaultScanSeconds) * 1000);
-    this._scans.add(scan);
-    this._scanTimer = scan;
+    this._scans.start(seconds);
   }
 
   /** Stops the scan; no report follows for the scans stopped. */
   async stopBleScan(): Promise<void> {
-    this._endScans();
+    this._scans.endAll();
     await this.repository.bleService.stopScanning();
   }
 
@@ -509,7 +481,7 @@ export class QuorinApiResolver implements CommonLibApi {
 
   /** Cancels every pending scan report and scan subscription. */
   async dispose(): Promise<void> {
-    await Promise.all(this._endScans());
+    await this._scans.dispose();
   }
 
   private async _answer(
@@ -553,44 +525,6 @@ export class QuorinApiResolver implements CommonLibApi {
     logger.error(`${prefix}${errorText(error)}`, { error });
   }
 
-  private _storeScanResult(result: ScanResult): void {
-    const uuidModel = this.repository.uuidModel;
-    if (uuidModel === undefined) {
-      // No thermostat can be built without a GATT profile.
-      logger.debug(`Scan result of ${result.peripheral.identifier} dropped: the plug-in is not initialised`);
-      return;
-    }
-    const thermostat = new ThermostatPeripheral(result.peripheral, result.advertisementData, uuidModel);
-    // Map.set keeps the place of an identifier seen before.
-    this.repository.peripherals.set(result.peripheral.identifier, thermostat);
-  }
-
-  private _reportScan(scan: RunningScan): void {
-    scan.timer = undefined;
-    this._endScan(scan);
-    const list = Array.from(this.repository.peripherals.values(), discoveredDeviceObject);
-    const json = record('discovered_device', 'discovered_device', list);
-    logger.debug(`Scan result: ${json}`);
-    const hostApi = this.repository.hostApi;
-    notifyHost(logger, hostCallbackChannel(hostApi.channelPrefix, 'discoveredDevices'), () =>
-      hostApi.discoveredDevices(json),
-    );
-  }
-
-  private _endScans(): Promise<void>[] {
-    return Array.from(this._scans, (scan) => this._endScan(scan));
-  }
-
-  private _endScan(scan: RunningScan): Promise<void> {
-    if (scan.timer !== undefined) clearTimeout(scan.timer);
-    scan.timer = undefined;
-    this._scans.delete(scan);
-    if (this._scanTimer === scan) this._scanTimer = undefined;
-    const subscription = scan.subscription;
-    scan.subscription = undefined;
-    return subscription?.cancel() ?? Promise.resolve();
-  }
-
   private _store(settings: HostSettings, uuidModel: CharacteristicUUIDModel): void {
     this.repository.deviceType = settings.deviceType;
     this.repository.uuidModel = uuidModel;
@@ -603,25 +537,4 @@ export class QuorinApiResolver implements CommonLibApi {
 
 function peripheralsText(peripherals: ReadonlyMap<string, ThermostatPeripheral>): string {
   return `{${Array.from(peripherals, ([identifier, thermostat]) => `${identifier}: ${thermostat}`).join(', ')}}`;
-}
-
-/** Reads every key before anything is stored, so a bad key leaves the configuration as it was. */
-function readSettings(config: HostConfig): HostSettings {
-  const deviceType = readText(config, 'device_type') ?? '';
-  const env = readText(config, 'env') ?? '';
-  // Read for its type only; no operation depends on the variant.
-  readText(config, 'device_variant');
-  return {
-    deviceType,
-    certificateEnvironment: env === 'dev' ? CertificateEnvironment.development : CertificateEnvironment.production,
-  };
-}
-
-function readText(config: HostConfig, key: string): string | undefined {
-  const value = config.get(key);
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') {
-    throw new ArgumentError('config', `The "${key}" entry must be text; received ${typeof value}.`);
-  }
-  return value;
 }

@@ -1,0 +1,91 @@
+import type { StreamSubscription } from '../base/streams/Stream.js';
+import type { ScanResult } from '../device/ScanResult.js';
+import { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
+import type { Logger } from '../logger/Logger.js';
+import { hostCallbackChannel, notifyHost } from './notifyHost.js';
+import type { QuorinApiRepository } from './QuorinApiRepository.js';
+import { discoveredDeviceObject, record } from './ResolverRecords.js';
+
+/** Default scan period in seconds. */
+const defaultScanSeconds = 10;
+
+/** One running BLE scan: its report timer and its subscription to the results. */
+interface RunningScan {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  subscription: StreamSubscription<ScanResult> | undefined;
+}
+
+/** The host's BLE scans: results stored as thermostats, and one `discoveredDevices` report per scan period. */
+export class BleScanReports {
+  private readonly _scans = new Set<RunningScan>();
+  private _latest: RunningScan | undefined;
+
+  constructor(
+    private readonly _repository: QuorinApiRepository,
+    private readonly _logger: Logger,
+  ) {}
+
+  /** The report timer of the latest scan, while its report is still to come. */
+  get scanTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this._latest?.timer;
+  }
+
+  /** Empties the stored thermostats and starts a scan whose report follows after `seconds` (10 when absent). */
+  start(seconds: number | undefined): void {
+    const repository = this._repository;
+    repository.peripherals.clear();
+    const stream = repository.communicationLogic.startBleScan(repository.bleService, repository.uuidModel, seconds);
+    const scan: RunningScan = { timer: undefined, subscription: undefined };
+    scan.subscription = stream.listen(
+      (result) => this._store(result),
+      (error) => this._logger.debug('Scan error', { error }),
+    );
+    // Started after the driver's own stop timer of the same length, so it fires just after the scan stopped.
+    scan.timer = setTimeout(() => this._report(scan), (seconds ?? defaultScanSeconds) * 1000);
+    this._scans.add(scan);
+    this._latest = scan;
+  }
+
+  /** Ends every running scan: no report follows for them. */
+  endAll(): Promise<void>[] {
+    return Array.from(this._scans, (scan) => this._end(scan));
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(this.endAll());
+  }
+
+  private _store(result: ScanResult): void {
+    const uuidModel = this._repository.uuidModel;
+    if (uuidModel === undefined) {
+      // No thermostat can be built without a GATT profile.
+      this._logger.debug(`Scan result of ${result.peripheral.identifier} dropped: the plug-in is not initialised`);
+      return;
+    }
+    const thermostat = new ThermostatPeripheral(result.peripheral, result.advertisementData, uuidModel);
+    // Map.set keeps the place of an identifier seen before.
+    this._repository.peripherals.set(result.peripheral.identifier, thermostat);
+  }
+
+  private _report(scan: RunningScan): void {
+    scan.timer = undefined;
+    void this._end(scan);
+    const list = Array.from(this._repository.peripherals.values(), discoveredDeviceObject);
+    const json = record('discovered_device', 'discovered_device', list);
+    this._logger.debug(`Scan result: ${json}`);
+    const hostApi = this._repository.hostApi;
+    notifyHost(this._logger, hostCallbackChannel(hostApi.channelPrefix, 'discoveredDevices'), () =>
+      hostApi.discoveredDevices(json),
+    );
+  }
+
+  private _end(scan: RunningScan): Promise<void> {
+    if (scan.timer !== undefined) clearTimeout(scan.timer);
+    scan.timer = undefined;
+    this._scans.delete(scan);
+    if (this._latest === scan) this._latest = undefined;
+    const subscription = scan.subscription;
+    scan.subscription = undefined;
+    return subscription?.cancel() ?? Promise.resolve();
+  }
+}
