@@ -28,8 +28,9 @@ export const simulatorAuthorities: Readonly<Record<string, Uint8Array>> = {
 };
 
 /**
- * The host's certificate check: the device certificate must be issued by the environment's authority (issuer
- * name and signature), and both it and the authority must be within their validity dates.
+ * The host's certificate check: the device certificate must be an end-entity certificate issued by the
+ * environment's authority (issuer name and signature), and both it and the authority must be within their
+ * validity dates.
  */
 export class CertificateChainValidator {
   private readonly _authorities: ReadonlyMap<string, x509.X509Certificate>;
@@ -60,6 +61,9 @@ export class CertificateChainValidator {
     if (!isWithin(authority, now)) return { accepted: false, reason: 'the authority is outside its validity dates' };
     if (!isWithin(certificate, now))
       return { accepted: false, reason: 'the certificate is outside its validity dates' };
+    // The authority's own certificate verifies against itself: only an end-entity certificate is a device.
+    const constraints = certificate.getExtension(x509.BasicConstraintsExtension);
+    if (constraints?.ca === true) return { accepted: false, reason: 'an authority certificate, not a device' };
     if (certificate.issuer !== authority.subject) {
       return { accepted: false, reason: `issued by "${certificate.issuer}", not by the ${env} authority` };
     }

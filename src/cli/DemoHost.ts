@@ -71,6 +71,7 @@ export class DemoHost {
   readonly events: HostEvent[] = [];
   private readonly _listeners = new Set<(event: HostEvent) => void>();
   private readonly _certificateChannel: MethodChannel;
+  private _checksInFlight = 0;
 
   constructor(
     readonly messenger: BinaryMessenger,
@@ -92,13 +93,23 @@ export class DemoHost {
       const deviceCert = args.get('deviceCert');
       const env = args.get('env');
       const certificateType = args.get('certificateType');
-      const verdict: CertificateVerdict =
-        deviceCert instanceof Uint8Array && typeof env === 'string' && typeof certificateType === 'string'
-          ? await this.checker.check(deviceCert, env, certificateType)
-          : { accepted: false, reason: 'malformed request' };
+      let verdict: CertificateVerdict = { accepted: false, reason: 'malformed request' };
+      if (deviceCert instanceof Uint8Array && typeof env === 'string' && typeof certificateType === 'string') {
+        this._checksInFlight++;
+        try {
+          verdict = await this.checker.check(deviceCert, env, certificateType);
+        } finally {
+          this._checksInFlight--;
+        }
+      }
       this._emit({ kind: 'certificateCheck', env, certificateType, verdict });
       return verdict.accepted;
     });
+  }
+
+  /** Certificate checks still being decided (the chain check runs on the platform's crypto, off the loop). */
+  get certificateChecksInFlight(): number {
+    return this._checksInFlight;
   }
 
   /** Sends one host operation with its positional arguments and decodes the reply. */

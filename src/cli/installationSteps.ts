@@ -19,7 +19,7 @@ export const defaultWalkSettings: WalkSettings = {
   deviceType: 'dorvik.d.holvane',
   env: 'dev',
   pin: '1234',
-  wrongPin: '0000',
+  wrongPin: '1243',
   wifi: { ssid: 'HomeNet', password: 'correct horse', wrongPassword: 'wrong horse' },
   scanSeconds: 2,
 };

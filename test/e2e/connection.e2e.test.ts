@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CharacteristicUUIDModel } from '../../src/driver/CharacteristicUUIDModel.js';
+import { THERMOSTAT_CERTIFICATE } from '../../src/simulator/certificates.js';
+import { E2eModule, fakeTimerOptions, fixedRecord, THERMOSTAT_MAC } from './support/E2eModule.js';
+
+let e2e: E2eModule;
+
+beforeEach(() => {
+  vi.useFakeTimers(fakeTimerOptions);
+});
+
+afterEach(async () => {
+  await e2e.dispose();
+  vi.useRealTimers();
+});
+
+const holvane = CharacteristicUUIDModel.forDeviceType('dorvik.d.holvane');
+
+describe('configuration and discovery through the host channels', () => {
+  it('initializePlugin replies "Success" and the scan then filters on the device type\'s service', async () => {
+    e2e = new E2eModule();
+    const reply = await e2e.request('initializePlugin', [
+      new Map([
+        ['device_type', 'dorvik.d.holvane'],
+        ['env', 'dev'],
+      ]),
+    ]);
+    expect(reply.reply).toBe('Success');
+    await e2e.request('startBleScan', [1]);
+    expect(e2e.manager.scanRequests.at(-1)?.uuids).toEqual([holvane.serviceUuid]);
+  });
+
+  it('initializeCustomPlugin replies "Success" and the scan filters on its first UUID', async () => {
+    e2e = new E2eModule();
+    const reply = await e2e.request('initializeCustomPlugin', [
+      new Map([['env', 'dev']]),
+      holvane.serviceUuid.toUpperCase(),
+      holvane.readCharacteristicUuid,
+      holvane.writeCharacteristicUuid,
+      holvane.additionalUuid1,
+      holvane.additionalUuid2,
+      'unused',
+    ]);
+    expect(reply.reply).toBe('Success');
+    const report = e2e.host.nextEvent((event) => event.kind === 'discoveredDevices', 5000);
+    await e2e.request('startBleScan', [1]);
+    expect(e2e.manager.scanRequests.at(-1)?.uuids).toEqual([holvane.serviceUuid.toUpperCase()]);
+    await e2e.pass(1100);
+    await report;
+    expect(e2e.callbacks('discoveredDevices')).toHaveLength(1);
+  });
+
+  it('startBleScan replies no value, then discoveredDevices reports the thermostat when the period ends', async () => {
+    e2e = new E2eModule();
+    await e2e.plugin.bluetoothReady;
+    await e2e.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]);
+    const reply = await e2e.request('startBleScan', [2]);
+    expect(reply.reply).toBeNull();
+    await e2e.pass(1900);
+    expect(e2e.callbacks('discoveredDevices')).toEqual([]);
+    await e2e.pass(200);
+    const [json] = e2e.callbacks('discoveredDevices');
+    expect(JSON.parse(json as string)).toEqual({
+      message: 'discovered_device',
+      code: 'discovered_device',
+      objectsList: [{ mac: THERMOSTAT_MAC, name: 'RCP Thermostat 2210', mfg_data: 'FF,FF,52,43,01,A4,C1,38,5B,22,10' }],
+    });
+  });
+
+  it('stopBleScan replies no value and no discoveredDevices follows for that scan', async () => {
+    e2e = new E2eModule();
+    await e2e.plugin.bluetoothReady;
+    await e2e.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]);
+    await e2e.request('startBleScan', [2]);
+    await e2e.pass(500);
+    const reply = await e2e.request('stopBleScan');
+    expect(reply.reply).toBeNull();
+    await e2e.pass(5000);
+    expect(e2e.callbacks('discoveredDevices')).toEqual([]);
+    expect(e2e.manager.activeScanCount).toBe(0);
+  });
+});
+
+describe('connection, authentication and details through the host channels', () => {
+  it('connectBleDevice answers "connecting" and the host hears connecting then connected', async () => {
+    e2e = new E2eModule();
+    await e2e.discover();
+    expect(await e2e.record('connectBleDevice', [THERMOSTAT_MAC])).toEqual(fixedRecord('connect_device', 'connecting'));
+    await e2e.pass(0);
+    expect(e2e.callbacks('connectionStateChanged')).toEqual([0, 1]);
+  });
+
+  it('connectBleDevice with a MAC address no scan reported answers "device not found"', async () => {
+    e2e = new E2eModule();
+    await e2e.discover();
+    expect(await e2e.record('connectBleDevice', ['00:11:22:33:44:55'])).toEqual(
+      fixedRecord('device not found', 'unable_to_connect'),
+    );
+    expect(e2e.callbacks('connectionStateChanged')).toEqual([]);
+  });
+
+  it('sendConnectionRequest runs the handshake, asks the host about the certificate and answers "true"', async () => {
+    e2e = new E2eModule();
+    expect(await e2e.connect()).toEqual(fixedRecord('sendConnectionRequest', 'true'));
+    expect(e2e.callbacks('certificateCheck')).toEqual([expect.objectContaining({ accepted: true })]);
+    const [check] = e2e.host.received('certificateCheck');
+    expect(check).toMatchObject({ env: 'dev', certificateType: 'connectedDevice' });
+    expect(e2e.thermostat.isNegotiated).toBe(true);
+  });
+
+  it('sendConnectionRequest to a thermostat without a PIN answers "false"', async () => {
+    e2e = new E2eModule({ pin: null });
+    expect(await e2e.connect()).toEqual(fixedRecord('sendConnectionRequest', 'false'));
+  });
+
+  it('sendPinRequest with the right PIN answers "connected"', async () => {
+    e2e = new E2eModule();
+    await e2e.connect();
+    expect(await e2e.record('sendPinRequest', ['1234'])).toEqual(fixedRecord('sendPinRequest', 'connected'));
+  });
+
+  it('getDeviceDetails gives the device information with the certificate the host validated', async () => {
+    e2e = new E2eModule();
+    await e2e.authenticate();
+    expect(await e2e.record('getDeviceDetails')).toEqual({
+      message: 'getDeviceDetails',
+      code: 'success',
+      objectsList: [
+        {
+          DeviceId: 'TSTATA4C1385B2210',
+          Model: 'RCP-T100',
+          Vrm: '2.7.1',
+          Room: 'Living Room',
+          DeviceCertificate: Buffer.from(THERMOSTAT_CERTIFICATE).toString('base64'),
+        },
+      ],
+    });
+  });
+
+  it('disconnectBleDevice answers "disconnected", the host hears it, and the link goes down', async () => {
+    e2e = new E2eModule();
+    await e2e.authenticate();
+    expect(await e2e.record('disconnectBleDevice')).toEqual(fixedRecord('disconnect_device', 'disconnected'));
+    await e2e.pass(0);
+    expect(e2e.connectionStates.at(-1)).toBe('disconnected');
+    expect(e2e.thermostat.peripheral?.connectionState).toBe('disconnected');
+  });
+});

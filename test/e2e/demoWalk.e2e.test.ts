@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
+import { defaultWalkSettings, installationSteps } from '../../src/cli/installationSteps.js';
+import { ConsoleProgressReporter, JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import { E2eModule, fakeTimerOptions } from './support/E2eModule.js';
+
+let e2e: E2eModule;
+
+beforeEach(() => {
+  vi.useFakeTimers(fakeTimerOptions);
+  e2e = new E2eModule();
+});
+
+afterEach(async () => {
+  await e2e.dispose();
+  vi.useRealTimers();
+});
+
+/** Collects what a reporter writes. */
+function textOutput(): { write(text: string): void; readonly text: string } {
+  const chunks: string[] = [];
+  return {
+    write: (text: string) => {
+      chunks.push(text);
+    },
+    get text() {
+      return chunks.join('');
+    },
+  };
+}
+
+describe('the demo walk', () => {
+  it('succeeds at every step, calls all 37 operations and never shows a PIN or a password', async () => {
+    const out = textOutput();
+    const result = await e2e.drive(
+      runInstallationWalk(e2e.host, installationSteps(), new ConsoleProgressReporter(out, { spinner: false })),
+      { stepMs: 100 },
+    );
+    const failed = result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
+    expect(failed).toEqual([]);
+    expect(walkSucceeded(result)).toBe(true);
+    expect(result.summary).toMatchObject({ operationsCovered: 37, operationsTotal: 37, skipped: 0 });
+    // PINs are short digit runs that also occur in UUIDs: look for them as the values they would be shown as.
+    const { pin, wrongPin, wifi } = defaultWalkSettings;
+    for (const secret of [`"${pin}"`, `"${wrongPin}"`, wifi.password, wifi.wrongPassword]) {
+      expect(out.text).not.toContain(secret);
+      expect(e2e.log.allText).not.toContain(secret);
+    }
+    expect(out.text).toContain('"••••"');
+    expect(out.text).toContain('installation complete');
+  });
+
+  it('--json gives one line per step with the step number, the operation and the reply', async () => {
+    const out = textOutput();
+    const steps = installationSteps();
+    await e2e.drive(runInstallationWalk(e2e.host, steps, new JsonLinesReporter(out)), { stepMs: 100 });
+    const lines = out.text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(steps.length);
+    expect(lines.map((line) => Object.keys(line))).toEqual(steps.map(() => ['step', 'operation', 'reply']));
+    expect(lines[0]).toEqual({ step: 1, operation: 'initializePlugin', reply: 'Success' });
+    expect(lines.at(-1)).toEqual({
+      step: steps.length,
+      operation: 'disconnectBleDevice',
+      reply: { message: 'disconnect_device', code: 'disconnected', objectsList: null },
+    });
+  });
+
+  it('stops after an essential step fails and reports the rest as skipped', async () => {
+    e2e.thermostat.faults.untrustedCertificate = true;
+    const out = textOutput();
+    const result = await e2e.drive(
+      runInstallationWalk(e2e.host, installationSteps(), new ConsoleProgressReporter(out, { spinner: false })),
+      { stepMs: 500 },
+    );
+    const last = result.reports.at(-1);
+    expect(last).toMatchObject({ operation: 'sendConnectionRequest', ok: false });
+    expect(last?.outcome).toContain('certificate_validation_failed');
+    expect(result.summary.skipped).toBe(installationSteps().length - result.reports.length);
+    expect(walkSucceeded(result)).toBe(false);
+    expect(out.text).toContain('refused: issued by');
+  });
+});
