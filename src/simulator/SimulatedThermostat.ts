@@ -16,11 +16,19 @@ import {
   DEFAULT_PIN,
   parseMacAddress,
   type SimulatedThermostatFaults,
+  type SimulatedThermostatIdentity,
   type SimulatedThermostatOptions,
 } from './SimulatedThermostatOptions.js';
 import { ThermostatLinkSession } from './ThermostatLinkSession.js';
 import { ThermostatModel } from './ThermostatModel.js';
 import { type ScheduledRadioEvent, ThermostatRadio } from './ThermostatRadio.js';
+
+/** Development-only material, made by scripts/make-simulator-certificates.ts. */
+const DEVELOPMENT_IDENTITY: SimulatedThermostatIdentity = {
+  certificate: THERMOSTAT_CERTIFICATE,
+  untrustedCertificate: THERMOSTAT_UNTRUSTED_CERTIFICATE,
+  privateKey: THERMOSTAT_PRIVATE_KEY,
+};
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
@@ -34,6 +42,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   readonly radio: ThermostatRadio;
   /** Switchable at any time. */
   readonly faults: SimulatedThermostatFaults;
+  private readonly _identity: SimulatedThermostatIdentity;
   private _session: ThermostatLinkSession | undefined;
   private _requestsThisSession = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -54,6 +63,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this.macAddress = mac.slice();
     this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? 'dorvik.d.holvane');
     this.faults = { ...options.faults };
+    this._identity = options.identity ?? DEVELOPMENT_IDENTITY;
     this.model = new ThermostatModel(options);
     this.radio = new ThermostatRadio(this.model, {
       pin: options.pin === undefined ? DEFAULT_PIN : options.pin,
@@ -110,8 +120,8 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this._session = new ThermostatLinkSession({
       link,
       notifyCharacteristicUuid: this.uuids.readCharacteristicUuid,
-      certificate: this.faults.untrustedCertificate ? THERMOSTAT_UNTRUSTED_CERTIFICATE : THERMOSTAT_CERTIFICATE,
-      privateKey: THERMOSTAT_PRIVATE_KEY,
+      certificate: this.faults.untrustedCertificate ? this._identity.untrustedCertificate : this._identity.certificate,
+      privateKey: this._identity.privateKey,
       responderId: this.macAddress,
       isSilent: () => this.faults.silence === true,
       onMessage: (packet) => this._onMessage(packet),

@@ -13,6 +13,16 @@ export interface SimulatedThermostatFaults {
   untrustedCertificate?: boolean;
 }
 
+/** The thermostat's certificates and the private key of the P-256 point they carry (at DER offsets 289 and 321). */
+export interface SimulatedThermostatIdentity {
+  /** Signed by the development authority. */
+  certificate: Uint8Array;
+  /** The same layout, signed by the untrusted authority (presented under the untrusted-certificate fault). */
+  untrustedCertificate: Uint8Array;
+  /** 32 bytes, big-endian. */
+  privateKey: Uint8Array;
+}
+
 /** Latencies in milliseconds, forwarded to the simulated peripheral. */
 export interface SimulatedThermostatLatency {
   connectMs?: number;
@@ -45,6 +55,8 @@ export interface SimulatedThermostatOptions {
   statusEventDelays?: Partial<StatusEventDelays>;
   latency?: SimulatedThermostatLatency;
   faults?: SimulatedThermostatFaults;
+  /** Certificates and key; the development-only material of `certificates.ts` by default. */
+  identity?: SimulatedThermostatIdentity;
 }
 
 export const DEFAULT_MAC_ADDRESS = 'A4:C1:38:5B:22:10';

@@ -15,6 +15,8 @@ import { addSimulatedThermostat } from '../../src/simulator/addSimulatedThermost
 import {
   DEVELOPMENT_CA_CERTIFICATE,
   THERMOSTAT_CERTIFICATE,
+  THERMOSTAT_PRIVATE_KEY,
+  THERMOSTAT_UNTRUSTED_CERTIFICATE,
   UNTRUSTED_CA_CERTIFICATE,
 } from '../../src/simulator/certificates.js';
 import type { SimulatedThermostat } from '../../src/simulator/SimulatedThermostat.js';
@@ -146,6 +148,17 @@ describe('SimulatedThermostat over the simulated radio', () => {
     expect(central.negotiator.isNegotiated).toBe(true);
     expect(thermostat.isNegotiated).toBe(true);
     expect(toHex(central.logic.validatedCertificate ?? [])).toBe(toHex(THERMOSTAT_CERTIFICATE));
+  });
+
+  it('presents the certificate of the identity it is given', async () => {
+    const identity = {
+      certificate: THERMOSTAT_UNTRUSTED_CERTIFICATE,
+      untrustedCertificate: THERMOSTAT_CERTIFICATE,
+      privateKey: THERMOSTAT_PRIVATE_KEY,
+    };
+    const central = await connected({ identity }, () => Promise.resolve(true));
+    expect(central.negotiator.isNegotiated).toBe(true);
+    expect(toHex(central.logic.validatedCertificate ?? [])).toBe(toHex(THERMOSTAT_UNTRUSTED_CERTIFICATE));
   });
 
   it('answers one JSON and one radio request, both deciphering in step', async () => {
