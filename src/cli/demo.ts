@@ -16,14 +16,24 @@ Walks a whole installation of the built-in simulated thermostat through the 37 h
   --verbose   show the module's log
   --help      this text`;
 
+function options(): { json: boolean; verbose: boolean; help: boolean } | undefined {
+  try {
+    return parseArgs({
+      options: {
+        json: { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${usage}\n`);
+    return undefined;
+  }
+}
+
 async function run(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      json: { type: 'boolean', default: false },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
+  const values = options();
+  if (values === undefined) return 2;
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
