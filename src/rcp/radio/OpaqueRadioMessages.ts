@@ -8,12 +8,19 @@ import {
 
 // Messages the module neither builds nor reads: their bodies, when kept, stay uninterpreted bytes.
 
+/** What the factory below makes: a catalogue class for one id. */
+interface OpaqueMessageClass {
+  new (options?: RadioMessageOptions): RadioMessage;
+  readonly id: number;
+  fromPacket(packet: RcpPacket): RadioMessage;
+}
+
 /** A catalogue class for one id whose body is kept as bytes, or dropped when `keepsBody` is false. */
-function opaqueMessage<Base extends typeof RadioRequestMessage | typeof RadioResponseMessage>(
-  base: Base,
+function opaqueMessage(
+  base: typeof RadioRequestMessage | typeof RadioResponseMessage,
   id: number,
   keepsBody: boolean,
-) {
+): OpaqueMessageClass {
   // Both roles share RadioMessage's constructor; the role itself is the runtime base.
   return class extends (base as typeof RadioMessage) {
     static readonly id: number = id;
