@@ -167,12 +167,22 @@ describe('garbage notifications', () => {
     for (const block of garbage) link?.notify(e2e.thermostat.uuids.readCharacteristicUuid, hex(block));
     await e2e.pass(0);
     // Each block was seen and refused.
-    expect(e2e.log.lines.filter((line) => line.includes('message error with no request in flight'))).toHaveLength(4);
+    expect(e2e.log.lines.filter((line) => line.includes('refused incoming packet'))).toHaveLength(4);
     const all = await e2e.record('getAll');
     expect(answerOf(all).filter((command) => command.Cmd === 'Resp')).toHaveLength(7);
     const wifi = (await e2e.record('startWiFiScan')) as { objectsList: unknown[] };
     expect(wifi.objectsList).toHaveLength(4);
     expect(e2e.connectionStates).toEqual(['connecting', 'connected']);
+  });
+
+  it('just before each answer do not fail the request waiting for that answer', async () => {
+    e2e = new E2eModule({ faults: { garbageNotifications: true } });
+    await e2e.authenticate();
+    expect(await e2e.record('getDeviceDetails')).toMatchObject({ code: 'success' });
+    const all = await e2e.record('getAll');
+    expect(answerOf(all).filter((command) => command.Cmd === 'Resp')).toHaveLength(7);
+    expect(await e2e.record('setISU', [1010, 1])).toMatchObject({ code: 'success' });
+    expect(e2e.log.lines.filter((line) => line.includes('refused incoming packet')).length).toBeGreaterThan(3);
   });
 });
 

@@ -10,6 +10,7 @@ import { AsyncDeviceStatus, AsyncDeviceStatusError } from '../radio/AsyncDeviceS
 import { RadioMessage } from '../radio/RadioMessage.js';
 import type { RcpClientTransport } from './RcpClientTransport.js';
 import { isTimeout, RcpMessageException, RcpTimeoutException, RcpTransportStateException } from './RcpException.js';
+import { RcpIncomingPacketError } from './RcpIncomingPacketError.js';
 import type { RcpMessage } from './RcpMessage.js';
 import { RcpMessageCompleter } from './RcpMessageCompleter.js';
 import { RcpTransportableState } from './RcpTransportableState.js';
@@ -178,6 +179,11 @@ export class RcpClient implements Disposable, LoggableObject {
   }
 
   private _onMessageError(error: unknown): void {
+    if (error instanceof RcpIncomingPacketError) {
+      // Noise on the link: the reader has recovered and the answer may still come.
+      this.logger.debug('refused incoming packet', { error });
+      return;
+    }
     const current = this._current;
     if (current === undefined || this._isDisposed) {
       this.logger.debug('message error with no request in flight', { error });

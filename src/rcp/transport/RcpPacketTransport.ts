@@ -5,6 +5,7 @@ import { type Stream, StreamController, type StreamSubscription } from '../../ba
 import type { RcpPacket } from '../packet/RcpPacket.js';
 import type { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import type { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
+import { RcpIncomingPacketError } from './RcpIncomingPacketError.js';
 import { RcpPacketTransportable } from './RcpPacketTransportable.js';
 
 /** Performs one write of a byte block on the link. */
@@ -32,7 +33,7 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
     // The end of `input` is not passed on: `packets` stays open until `dispose`.
     this._readSubscription = readerPipeline.bind(input).listen(
       (packet) => this.packetsController.add(packet),
-      (error) => this._reportError(error),
+      (error) => this._reportError(new RcpIncomingPacketError(error)),
     );
     this._writeSubscription = writerPipeline.bind(this._outgoing.stream).listen(
       (block) => this._queuePacket(block),

@@ -2,6 +2,7 @@ export * from './RcpByteMessage.js';
 export * from './RcpClient.js';
 export type * from './RcpClientTransport.js';
 export * from './RcpException.js';
+export * from './RcpIncomingPacketError.js';
 export * from './RcpMessage.js';
 export * from './RcpMessageCompleter.js';
 export * from './RcpPacketTransport.js';

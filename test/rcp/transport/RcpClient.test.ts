@@ -21,6 +21,7 @@ import {
   RcpTimeoutException,
   RcpTransportStateException,
 } from '../../../src/rcp/transport/RcpException.js';
+import { RcpIncomingPacketError } from '../../../src/rcp/transport/RcpIncomingPacketError.js';
 import type { RcpMessage } from '../../../src/rcp/transport/RcpMessage.js';
 import { RcpMessageCompleter } from '../../../src/rcp/transport/RcpMessageCompleter.js';
 import { RcpTransportableState } from '../../../src/rcp/transport/RcpTransportableState.js';
@@ -318,6 +319,18 @@ describe('RcpClient', () => {
       'EXCEPTION',
       'EXCEPTION',
     ]);
+  });
+
+  it('keeps the request in flight waiting through a refused incoming packet', async () => {
+    const pending = outcome(client.request(new ConnectionRequestMessage()));
+    await settle();
+    transport.messagesController.addError(new RcpIncomingPacketError(new StateError('Invalid paketType.')));
+    await settle();
+    expect(pending.settled).toBe(false);
+    const answer = radioAnswer();
+    transport.answer(answer);
+    await settle();
+    expect(pending.value).toBe(answer);
   });
 
   it('fails a wrong answer type in requestResponse', async () => {
