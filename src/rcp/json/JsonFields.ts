@@ -57,10 +57,14 @@ export function readNum(map: JsonMap, key: string): JsonNum | undefined {
   return checked(map, key, 'num', isJsonNum);
 }
 
-/** A number held as floating point: an integer is converted. */
+/** A number held as floating point: an integer is converted, and one beyond the float range is refused. */
 export function readFloat(map: JsonMap, key: string): number | undefined {
   const value = readNum(map, key);
-  return value === undefined ? undefined : value instanceof JsonFloat ? value.value : Number(value);
+  if (value === undefined) return undefined;
+  const float = value instanceof JsonFloat ? value.value : Number(value);
+  // A huge integer would become Infinity, which no float can be written back as.
+  if (!Number.isFinite(float)) throw RcpJsonDecodingError.wrongValue(key, 'num within the float range', value);
+  return float;
 }
 
 export function readBool(map: JsonMap, key: string): boolean | undefined {

@@ -292,6 +292,12 @@ describe('command catalogue', () => {
     ['equipment not an object', '{"Cmd":"GetEquipmentConfig","EquipmentConfig":[]}', 'EquipmentConfig'],
     ['stages not an object', '{"Cmd":"GetEquipmentConfig","EquipmentConfig":{"NClStages":1}}', 'NClStages'],
     ['temperature as text', '{"Cmd":"GetTempReport","Temperatures":{"DATS":"20"}}', 'DATS'],
+    // Held as a float, such an integer would be Infinity and could not be written back.
+    [
+      'temperature beyond the float range',
+      `{"Cmd":"GetTempReport","Temperatures":{"RATS":1${'0'.repeat(400)}}}`,
+      'RATS',
+    ],
     ['wires not an object', '{"Cmd":"SetUserWires","Wires":[true]}', 'Wires'],
     ['terminals not an object', '{"Cmd":"GetSensedTerminals","sensedTerminals":"W"}', 'sensedTerminals'],
   ])('refuses %s', (_name, text, key) => {

@@ -102,9 +102,11 @@ const floatText = fc.oneof(
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => (Number.isInteger(x) ? `${x}.0` : String(x))),
   fc.constantFrom('1.50', '1E5', '-0.0', '2.5e-3', '1e400', '20.0'),
 );
-const intText = fc
-  .oneof(fc.integer({ min: -5, max: 40 }), fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }))
-  .map(String);
+const intText = fc.oneof(
+  fc.oneof(fc.integer({ min: -5, max: 40 }), fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n })).map(String),
+  // An integer too large for a float, where a key holds its number as floating point.
+  fc.constantFrom(`1${'0'.repeat(310)}`, `-1${'0'.repeat(310)}`),
+);
 const stringText = fc.oneof(
   fc.constantFrom('"Init"', '"Adv"', '"init"', '"\\ud800"', '"a\\"b"'),
   fc.string({ unit: 'grapheme' }).map((s) => JSON.stringify(s)),
