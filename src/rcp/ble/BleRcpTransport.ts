@@ -262,7 +262,13 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     const pending = this.pendingMessage;
     if (pending === undefined) return;
     this.pendingMessage = undefined;
-    await this.send(pending);
+    try {
+      await this.send(pending);
+    } catch (error) {
+      // Still owed to the thermostat: keep it for the next session unless a newer one is held.
+      if (!this._isDisposed) this.pendingMessage ??= pending;
+      throw error;
+    }
   }
 
   /** Turns a session packet into a message: radio packets by their id, all others as JSON. */
@@ -285,13 +291,15 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private _tearDownLink(): Promise<void> {
     this._linkEpoch++;
     const previous = this._teardown;
-    this._teardown = (async () => {
+    const teardown = (async () => {
       await previous;
       await this._disposePacketTransport();
       await this._disposeNegotiationSubscriptions();
       if (!this._isDisposed) await this.negotiator.reset();
     })();
-    return this._teardown;
+    // Its caller reports a failed teardown; the next link must not fail on it again.
+    this._teardown = teardown.then(undefined, () => undefined);
+    return teardown;
   }
 
   private async _disposePacketTransport(): Promise<void> {

@@ -235,6 +235,54 @@ describe('BleRcpTransport', () => {
     );
   });
 
+  it('makes no second packet transport for a second connected during the handshake, whose initiate fails', async () => {
+    await thermostat.connect();
+    const transport = transportOn();
+    internal.updateConnectionState('connected');
+    await flush();
+    expect(transport.transportableState).toBe(RcpTransportableState.ready);
+    expect(responder.handshakeCount).toBe(1);
+    expect(simulated.activeMonitorCount).toBe(1);
+    expect(sink.entries.some((entry) => String(entry.error).includes('invalid state to initiate'))).toBe(true);
+  });
+
+  it('keeps the held message when writing it after the handshake fails, and writes it after the next one', async () => {
+    thermostat.shouldAutoReconnect = true;
+    await thermostat.connect();
+    const transport = transportOn();
+    const held = new GetAvailableNetworksMessage();
+    await transport.send(held);
+    // The link drops just as the session starts: the first write of the held message fails.
+    const send = transport.send.bind(transport);
+    let failures = 1;
+    transport.send = async (message) => {
+      if (failures-- > 0) throw new StateError('Trying to send a message to a disconnected peripheral');
+      return send(message);
+    };
+    await flush();
+    expect(transport.transportableState).toBe(RcpTransportableState.ready);
+    expect(transport.pendingMessage).toBe(held);
+    simulated.dropLink();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(responder.handshakeCount).toBe(2);
+    expect(responder.received.map((packet) => toHex(packet.payload))).toEqual(['0a']);
+    expect(transport.pendingMessage).toBeUndefined();
+  });
+
+  it('still hands-shakes on the next connection after a teardown whose negotiator reset failed', async () => {
+    const negotiator = initiator();
+    vi.spyOn(negotiator, 'reset').mockRejectedValueOnce(new StateError('reset failed'));
+    const transport = transportOn(negotiator);
+    await flush();
+    expect(negotiator.reset).toHaveBeenCalledTimes(1);
+    await thermostat.connect();
+    await flush();
+    expect(transport.transportableState).toBe(RcpTransportableState.ready);
+    expect(responder.handshakeCount).toBe(1);
+  });
+
   it('refuses to send to a disconnected peripheral and holds nothing', async () => {
     const transport = transportOn();
     await expect(transport.send(new ConnectionRequestMessage())).rejects.toThrow(
