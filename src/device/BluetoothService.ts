@@ -95,6 +95,8 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
         }
       },
       (error) => poweredOn.completeError(error),
+      // An adapter stream that ends before the radio is on would otherwise leave `init` waiting for good.
+      () => poweredOn.completeError(new StateError('Bluetooth state stream ended before the radio was on')),
     );
     try {
       await poweredOn.promise;

@@ -86,6 +86,20 @@ describe('BluetoothService', () => {
     expect(manager.stateListenerCount).toBe(0);
   });
 
+  it('a state stream that ends before the radio is on fails the wait instead of hanging', async () => {
+    const { manager, service } = setUp({ initialState: 'poweredOff' });
+    vi.spyOn(manager, 'observeBluetoothState').mockReturnValue({
+      listen: (onData, _onError, onDone) => {
+        queueMicrotask(() => {
+          onData('poweredOff');
+          onDone?.();
+        });
+        return { cancel: () => {} };
+      },
+    });
+    await expect(service.enableRadio()).rejects.toThrow('Bluetooth state stream ended before the radio was on');
+  });
+
   it.each<{ name: string; denied: BlePermission; message: string }>([
     { name: 'location', denied: 'location', message: 'permission is not granted, requesting location permission.' },
     {
