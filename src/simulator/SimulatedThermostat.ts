@@ -125,6 +125,9 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       responderId: this.macAddress,
       isSilent: () => this.faults.silence === true,
       onMessage: (packet) => this._onMessage(packet),
+      onHandshakeStarted: () => {
+        this._requestsThisSession = 0;
+      },
       logger: this.logger,
     });
     return this._session;
@@ -190,8 +193,11 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   private _schedule(event: ScheduledRadioEvent): void {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
-      if (this._session?.isReceiving) {
+      // The device's own state changes when the event is due, even if the event has to wait.
+      event.apply?.();
+      if (this._session?.isReceiving || this._session?.isNegotiated === false) {
         // Sending now would interleave with the request on its way: both sides would use the same keystream bytes.
+        // During a new handshake there are no keys yet; the event goes out after the next answer.
         this._deferred.push(event);
         return;
       }
@@ -207,7 +213,6 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   }
 
   private _sendEvent(event: ScheduledRadioEvent): void {
-    event.apply?.();
     this._sendRadio(event.data);
   }
 }

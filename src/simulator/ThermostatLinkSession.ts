@@ -11,7 +11,10 @@ import { ECKeyPair } from '../security/ECKeyPair.js';
 import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from '../security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../security/M4ApplicationKeyExchangeLogic.js';
-import { M4ApplicationRcpCipherNegotiator } from '../security/M4ApplicationRcpCipherNegotiator.js';
+import {
+  M4ApplicationHandshakeState,
+  M4ApplicationRcpCipherNegotiator,
+} from '../security/M4ApplicationRcpCipherNegotiator.js';
 
 /** What one link's session needs from its thermostat. */
 export interface ThermostatLinkSessionConfig {
@@ -27,6 +30,8 @@ export interface ThermostatLinkSessionConfig {
   isSilent: () => boolean;
   /** A whole, deciphered application message (radio or JSON). */
   onMessage: (packet: RcpPacket) => void;
+  /** A handshake request (M1) arrived: the central starts a session. */
+  onHandshakeStarted?: () => void;
   logger: Logger;
 }
 
@@ -83,6 +88,11 @@ export class ThermostatLinkSession {
   /** Enciphers (once the session is up), fragments and notifies one whole message. */
   send(message: RcpPacket): void {
     if (this._isClosed || !this.link.isConnected || this._config.isSilent()) return;
+    if (!message.header.isHandshake && !this._negotiator.isNegotiated) {
+      // No session keys yet (a new handshake on the same link is under way): nothing to encipher with.
+      this._config.logger.debug('Dropped a message sent before the handshake completed.');
+      return;
+    }
     const packet = message.header.isHandshake ? message : this._negotiator.encrypt(message);
     this._notifyPackets(packet);
   }
@@ -107,19 +117,28 @@ export class ThermostatLinkSession {
   private _negotiate(packet: RcpPacket): void {
     if (this._negotiator.isNegotiated) {
       // The central starts over on the same link: a fresh handshake with fresh keys.
-      unawaited(this._subscription.cancel(), 'simulated thermostat handshake subscription');
-      this._negotiator.dispose();
-      [this._negotiator, this._subscription] = this._newNegotiator();
+      this._restartHandshake();
     }
-    const negotiator = this._negotiator;
     // One handshake step at a time, in arrival order.
     this._handshake = this._handshake.then(async () => {
+      if (this._isClosed) return;
+      if (isHandshakeRequest(packet.payload)) {
+        // A central whose last handshake failed (refused certificate, time-out) starts again on the same link.
+        if (this._negotiator.state !== M4ApplicationHandshakeState.m1) this._restartHandshake();
+        this._config.onHandshakeStarted?.();
+      }
       try {
-        await negotiator.negotiate(packet);
+        await this._negotiator.negotiate(packet);
       } catch (error) {
         this._config.logger.debug(`Handshake message refused: ${errorText(error)}`);
       }
     });
+  }
+
+  private _restartHandshake(): void {
+    unawaited(this._subscription.cancel(), 'simulated thermostat handshake subscription');
+    this._negotiator.dispose();
+    [this._negotiator, this._subscription] = this._newNegotiator();
   }
 
   private _newNegotiator(): [M4ApplicationRcpCipherNegotiator, StreamSubscription<RcpPacket>] {
@@ -139,4 +158,9 @@ export class ThermostatLinkSession {
     const subscription = negotiator.listen((packet) => this.send(packet));
     return [negotiator, subscription];
   }
+}
+
+/** M1: the protocol version 2 and the client role's identifier, five bytes. */
+function isHandshakeRequest(payload: Uint8Array): boolean {
+  return payload.length === 5 && payload[0] === 0x02;
 }

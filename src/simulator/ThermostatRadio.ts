@@ -44,7 +44,7 @@ export interface ThermostatRadioOptions {
   statusEventDelays?: Partial<StatusEventDelays>;
 }
 
-/** An unsolicited message to send after `delay` milliseconds; `apply` changes the model when it is sent. */
+/** An unsolicited message to send after `delay` milliseconds; `apply` changes the model when it is due. */
 export interface ScheduledRadioEvent {
   readonly delay: number;
   readonly data: Uint8Array;

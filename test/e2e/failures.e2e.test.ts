@@ -61,6 +61,20 @@ describe('certificate refused by the host', () => {
     expect(e2e.thermostat.isNegotiated).toBe(false);
   });
 
+  it('a later connection request on the same link, once the host accepts, gets a new handshake', async () => {
+    e2e = new E2eModule();
+    expect(await e2e.connect('prod')).toEqual(fixedRecord('sendConnectionRequest', 'certificate_validation_failed'));
+    await e2e.request('initializePlugin', [
+      new Map([
+        ['device_type', 'dorvik.d.holvane'],
+        ['env', 'dev'],
+      ]),
+    ]);
+    expect(await e2e.record('sendConnectionRequest')).toEqual(fixedRecord('sendConnectionRequest', 'true'));
+    expect(e2e.connectionStates).toEqual(['connecting', 'connected']);
+    expect(await e2e.record('sendPinRequest', ['1234'])).toMatchObject({ code: 'connected' });
+  });
+
   it('leaves no session to use: a later set-up request gets no answer', async () => {
     e2e = new E2eModule({ faults: { untrustedCertificate: true } });
     await e2e.connect();

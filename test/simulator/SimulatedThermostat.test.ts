@@ -46,6 +46,7 @@ class TestCentral {
   private readonly _writer = new RcpPacketWriter(20);
   private _writes: Promise<void> = Promise.resolve();
   private _write!: BleCharacteristic;
+  private _monitor: { cancel(): void | Promise<void> } | undefined;
 
   constructor(validate: (certificate: Uint8Array) => Promise<boolean>) {
     this.logic = new M4ApplicationKeyExchangeLogic({ keyExchanger: new EncryptionKeyExchanger(), validate });
@@ -59,10 +60,15 @@ class TestCentral {
     const characteristics = await peripheral.characteristics(SERVICE);
     const find = (uuid: string) => characteristics.find((item) => item.uuid === uuid) as BleCharacteristic;
     this._write = find(WRITE);
-    find(NOTIFY)
+    this._monitor = find(NOTIFY)
       .monitor()
       .listen((block) => this._receive(block));
     await this.negotiator.initiate();
+  }
+
+  /** Stops listening, as a discarded transport does. */
+  async stop(): Promise<void> {
+    await this._monitor?.cancel();
   }
 
   /** Sends one application message through the session cipher. */
@@ -237,6 +243,60 @@ describe('SimulatedThermostat over the simulated radio', () => {
     central.send(hex('03'), true);
     await vi.advanceTimersByTimeAsync(10);
     expect(central.take()[0]).toMatch(/^a300/);
+  });
+
+  it('answers a new handshake on the same link after the central refused the last one', async () => {
+    const refusing = await connected({}, signedBy(UNTRUSTED_CA_CERTIFICATE));
+    expect(refusing.negotiator.isNegotiated).toBe(false);
+    await refusing.stop();
+    const again = new TestCentral(signedBy(DEVELOPMENT_CA_CERTIFICATE));
+    await again.connect(thermostat.peripheral as SimulatedPeripheral);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(again.negotiator.isNegotiated).toBe(true);
+    again.send(hex('01 01'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.take()).toEqual(['a1aa']);
+  });
+
+  it('holds status events due during a new handshake on the same link until the session is up again', async () => {
+    const central = await connected({ networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }] });
+    central.send(hex('0c 04 486f6d65 03 707731 00400004'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(central.take()).toEqual(['ac00']);
+    await central.stop();
+    const peripheral = thermostat.peripheral as SimulatedPeripheral;
+    const refusing = new TestCentral(signedBy(UNTRUSTED_CA_CERTIFICATE));
+    await refusing.connect(peripheral);
+    // The events fall due while the thermostat has no session keys.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(refusing.negotiator.isNegotiated).toBe(false);
+    expect(thermostat.pendingTimerCount).toBe(0);
+    await refusing.stop();
+    const again = new TestCentral(signedBy(DEVELOPMENT_CA_CERTIFICATE));
+    await again.connect(peripheral);
+    await vi.advanceTimersByTimeAsync(100);
+    again.send(hex('0b'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.take()).toEqual(['ab04486f6d65', 'd110', 'd108', 'd102']);
+  });
+
+  it('counts the requests for a dropped link from each handshake, also on the same link', async () => {
+    const central = await connected({ faults: { dropLinkOnRequest: 2 } });
+    central.send(hex('01 01'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(central.take()).toEqual(['a1aa']);
+    await central.stop();
+    const peripheral = thermostat.peripheral as SimulatedPeripheral;
+    const again = new TestCentral(signedBy(DEVELOPMENT_CA_CERTIFICATE));
+    await again.connect(peripheral);
+    await vi.advanceTimersByTimeAsync(100);
+    again.send(hex('01 01'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.take()).toEqual(['a1aa']);
+    again.send(hex('03'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.take()).toEqual([]);
+    expect(peripheral.connectionState).toBe('disconnected');
   });
 
   it('drops the link on the chosen request and runs a fresh handshake on the next connection', async () => {
