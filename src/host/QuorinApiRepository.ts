@@ -169,8 +169,9 @@ export class QuorinApiRepository implements LoggableObject {
     if (device === undefined) return;
     this.isReconnectionSupported(this.deviceType);
     const oldClient = this._rcpClient;
-    // Started now, awaited after the new client is in place, so no operation runs in between.
-    const disposal = oldClient?.dispose();
+    // Started now, awaited after the new client is in place, so no operation runs in between; observed at
+    // once, so a failed disposal is logged even if building the new client throws.
+    const disposal = oldClient === undefined ? undefined : this._awaitDisposal(oldClient.dispose());
 
     const protocolVersion = EncryptionProtocolVersion.v2Client();
     const keyExchanger = new EncryptionKeyExchanger({ nonceLength: 16, keyLength: 32 });
@@ -193,7 +194,7 @@ export class QuorinApiRepository implements LoggableObject {
     this.communicationLogic.rcpClient = this._rcpClient;
     this.communicationLogic.keyExchangeLogic = keyExchangeLogic;
 
-    if (disposal !== undefined) await this._awaitDisposal(disposal);
+    await disposal;
   }
 
   /** The certificate check of the handshake: the host decides; no answer counts as refused. */

@@ -1,4 +1,4 @@
-import { ArgumentError, errorText } from '../base/errors.js';
+import { ArgumentError } from '../base/errors.js';
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
 import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import { Logger } from '../logger/Logger.js';
@@ -7,6 +7,7 @@ import { SecurityType } from '../rcp/radio/SecurityType.js';
 import { SignalStrength } from '../rcp/radio/SignalStrength.js';
 import { WifiNetworkCredentials } from '../rcp/radio/WifiNetworkCredentials.js';
 import type { CommonLibApi, HostConfig, HostWires } from './api/CommonLibApi.js';
+import { maskedFailure } from './api/maskedFailure.js';
 import { BleScanReports } from './BleScanReports.js';
 import { type HostSettings, readHostSettings } from './HostSettings.js';
 import type { QuorinApiRepository } from './QuorinApiRepository.js';
@@ -148,7 +149,7 @@ export class QuorinApiResolver implements CommonLibApi {
       else if (answer?.pinAttemptsExhausted === true) code = 'tooManyAttempts';
       return record('sendPinRequest', code);
     } catch (error) {
-      this._logFailure('Error in Connection Request: ', error);
+      this._logFailure('Error in Connection Request: ', error, [pin]);
       throw error;
     }
   }
@@ -307,7 +308,7 @@ export class QuorinApiResolver implements CommonLibApi {
       await repository.communicationLogic.connectToWifiNetwork(credentials);
       return record('connectToWifiNetwork', 'connectingToWifi');
     } catch (error) {
-      this._logFailure('Error in connectToWifiNetwork: ', error);
+      this._logFailure('Error in connectToWifiNetwork: ', error, [password]);
       return record('error', 'unable_to_connect');
     }
   }
@@ -521,8 +522,10 @@ export class QuorinApiResolver implements CommonLibApi {
     await this.repository.communicationLogic.disconnectBleDevice(this.repository.device);
   }
 
-  private _logFailure(prefix: string, error: unknown): void {
-    logger.error(`${prefix}${errorText(error)}`, { error });
+  /** `secrets`: the PIN or password the operation carried; never part of the line. */
+  private _logFailure(prefix: string, error: unknown, secrets: readonly (string | undefined)[] = []): void {
+    const failure = maskedFailure(error, secrets);
+    logger.error(`${prefix}${failure.text}`, failure.error === undefined ? {} : { error: failure.error });
   }
 
   private _store(settings: HostSettings, uuidModel: CharacteristicUUIDModel): void {

@@ -84,6 +84,8 @@ export class QuorinDriverPlatformPlugin {
     CommonLibApi.setup(null, this.messenger, this.channelPrefix);
     await this.resolver.dispose();
     await this.repository.dispose();
+    // Relays are gone now; callbacks still waiting for the host end here, with their timers.
+    this.repository.hostApi.dispose();
     this.communicationLogic.dispose();
     this.bleService.dispose();
     this.stateController.close();

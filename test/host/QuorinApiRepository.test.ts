@@ -160,6 +160,17 @@ describe('createRcpClient', () => {
     expect(((module.repository.rcpClient as RcpClient).transport as BleRcpTransport).isDisposed).toBe(false);
   });
 
+  it('a failing disposal of the old client is logged; the new client is still installed', async () => {
+    module.repository.device = thermostat();
+    await module.repository.createRcpClient();
+    const old = module.repository.rcpClient as RcpClient;
+    vi.spyOn(old, 'dispose').mockRejectedValueOnce(new Error('link gone'));
+    await module.repository.createRcpClient();
+    expect(module.repository.rcpClient).not.toBe(old);
+    expect(module.logic.rcpClient).toBe(module.repository.rcpClient);
+    expect(sink.allText).toContain('Disposing the previous client failed: Error: link gone');
+  });
+
   it.each<[string, string | undefined, boolean]>([
     ['sarnith turns reconnection on', 'dorvik.d.sarnith', true],
     ['holvane turns it off', 'dorvik.d.holvane', false],

@@ -365,6 +365,15 @@ describe('connection', () => {
     expect(sink.allText).toContain(`QuorinApiResolver.EXCEPTION: ${prefix}${failure}`);
   });
 
+  it('a failure whose text repeats the PIN is logged masked, by the resolver and the channel', async () => {
+    logic.sendPinRequest.mockRejectedValueOnce(new TimeoutException('No answer to PIN 4321', 30_000));
+    expect(await host.request('sendPinRequest', ['4321'])).toBeNull();
+    const masked = new TimeoutException('No answer to PIN ***', 30_000);
+    expect(sink.lines).toContain(`QuorinApiResolver.ERROR: Error in Connection Request: ${masked}`);
+    expect(sink.lines).toContain(`CommonLibApi.ERROR: Request sendPinRequest failed: ${masked}`);
+    expect(sink.allText).not.toContain('4321');
+  });
+
   it('getDeviceDetails lists the details in order, absent ones as null', async () => {
     expect(await host.request('getDeviceDetails')).toBe(
       recordText(
@@ -443,6 +452,17 @@ describe('Wi-Fi', () => {
     arrange();
     expect(await host.request('connectToWifiNetwork', args)).toBe(recordText('error', 'unable_to_connect'));
     expect(sink.allText).toContain('QuorinApiResolver.');
+    expect(sink.allText).not.toContain('secret-pass');
+  });
+
+  it('a driver failure whose text repeats the password is logged masked', async () => {
+    await host.request('startWiFiScan');
+    logic.connectToWifiNetwork.mockRejectedValueOnce(new TimeoutException('No answer for secret-pass', 30_000));
+    expect(await host.request('connectToWifiNetwork', ['Cafe', 'secret-pass', 'NONE'])).toBe(
+      recordText('error', 'unable_to_connect'),
+    );
+    const masked = new TimeoutException('No answer for ***', 30_000);
+    expect(sink.lines).toContain(`QuorinApiResolver.ERROR: Error in connectToWifiNetwork: ${masked}`);
     expect(sink.allText).not.toContain('secret-pass');
   });
 

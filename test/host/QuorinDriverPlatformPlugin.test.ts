@@ -209,6 +209,20 @@ describe('the module over the simulated radio', () => {
   });
 });
 
+describe('dispose', () => {
+  it('ends a callback still waiting for the host, so no reply timer outlives the module', async () => {
+    const { plugin, host } = moduleWith('A4:C1:38:5B:22:03');
+    host.host.setMessageHandler('rcp_driver.HostSubscriptionApi.connectionStateChanged', () => new Promise(() => {}));
+    await scanAndConnect(host, 'A4:C1:38:5B:22:03');
+    await plugin.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sink.lines.filter((line) => line.includes('connectionStateChanged failed: Bad state'))).not.toEqual([]);
+    expect(sink.lines.filter((line) => line.includes('TimeoutException'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sink.lines.filter((line) => line.includes('TimeoutException'))).toEqual([]);
+  });
+});
+
 describe('main without bindings', () => {
   it('is the one simulated instance, whose host end a demo host drives', async () => {
     const plugin: SimulatedQuorinDriverPlatformPlugin = main();

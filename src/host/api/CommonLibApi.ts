@@ -4,6 +4,7 @@ import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { readHostArguments } from './HostArguments.js';
 import { commonLibApiOperations, type HostOperation } from './HostOperations.js';
+import { maskedFailure } from './maskedFailure.js';
 
 /** The host's configuration map (keys may be absent on the wire). */
 export type HostConfig = Map<string | null, unknown>;
@@ -110,7 +111,20 @@ async function handleRequest(
     const result = await method.apply(api, args);
     return operation.reply === 'text' && typeof result === 'string' ? codec.encodeMessage(result) : null;
   } catch (error) {
-    logger.error(`Request ${operation.name} failed: ${errorText(error)}`, { error });
+    const failure = maskedFailure(error, secretArguments(operation, args));
+    logger.error(
+      `Request ${operation.name} failed: ${failure.text}`,
+      failure.error === undefined ? {} : { error: failure.error },
+    );
     return null;
   }
+}
+
+/** The text values of the operation's secret arguments (PIN, password), to keep them out of the log. */
+function secretArguments(operation: HostOperation, args: readonly unknown[]): string[] {
+  const passed = operation.arguments.filter((argument) => argument.notPassed !== true);
+  return passed.flatMap((argument, index) => {
+    const value = args[index];
+    return argument.secret === true && typeof value === 'string' ? [value] : [];
+  });
 }

@@ -1,4 +1,4 @@
-import { FormatException, TimeoutException } from '../../base/errors.js';
+import { FormatException, StateError, TimeoutException } from '../../base/errors.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { PlatformException } from '../channels/PlatformException.js';
@@ -15,6 +15,9 @@ export interface HostSubscriptionApiOptions {
 /** The module's callbacks to the host: device errors, device status, connection state, discovered devices. */
 export class HostSubscriptionApi {
   private readonly _replyTimeout: number;
+  /** Ends each call still waiting for the host: clears its timer and fails it. */
+  private readonly _pending = new Set<() => void>();
+  private _isDisposed = false;
 
   constructor(
     readonly messenger: BinaryMessenger,
@@ -41,7 +44,14 @@ export class HostSubscriptionApi {
     return this._call('discoveredDevices', json);
   }
 
+  /** Fails the calls still waiting for the host and releases their timers; later calls fail at once. */
+  dispose(): void {
+    this._isDisposed = true;
+    for (const end of Array.from(this._pending)) end();
+  }
+
   private async _call(operation: string, argument: number | string): Promise<void> {
+    if (this._isDisposed) throw new StateError('The host callbacks are disposed.');
     const name = `${this.channelPrefix}HostSubscriptionApi.${operation}`;
     const channel = new BasicMessageChannel(name, StandardMessageCodec.instance, this.messenger);
     const reply = await this._withTimeout(channel.send([argument]), name);
@@ -50,16 +60,21 @@ export class HostSubscriptionApi {
 
   private async _withTimeout<T>(reply: Promise<T>, channel: string): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let end: (() => void) | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
         () => reject(new TimeoutException(`No reply on channel ${channel}.`, this._replyTimeout)),
         this._replyTimeout,
       );
+      end = () => reject(new StateError(`The host callbacks were disposed before a reply on ${channel}.`));
     });
+    const ended = end as () => void;
+    this._pending.add(ended);
     try {
       return await Promise.race([reply, timeout]);
     } finally {
       clearTimeout(timer);
+      this._pending.delete(ended);
     }
   }
 }

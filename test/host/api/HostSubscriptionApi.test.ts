@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatException, TimeoutException } from '../../../src/base/errors.js';
+import { FormatException, StateError, TimeoutException } from '../../../src/base/errors.js';
 import { ConnectionState } from '../../../src/host/api/ConnectionState.js';
 import { DeviceWiFiStatus } from '../../../src/host/api/DeviceWiFiStatus.js';
 import { HostSubscriptionApi } from '../../../src/host/api/HostSubscriptionApi.js';
@@ -161,5 +161,19 @@ describe('HostSubscriptionApi reply judging', () => {
     vi.useFakeTimers();
     await hostAnswering(new Map()).api.deviceStatus(DeviceWiFiStatus.wifiConnected);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('dispose fails a call still waiting for the host and releases its timer; later calls fail at once', async () => {
+    vi.useFakeTimers();
+    const { module, host } = InProcessMessenger.pair();
+    host.setMessageHandler('rcp_driver.HostSubscriptionApi.deviceStatus', () => new Promise(() => {}));
+    const api = new HostSubscriptionApi(module);
+    const waiting = failure(api.deviceStatus(DeviceWiFiStatus.wifiConnected));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vi.getTimerCount()).toBe(1);
+    api.dispose();
+    expect(await waiting).toBeInstanceOf(StateError);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await failure(api.connectionStateChanged(ConnectionState.connected))).toBeInstanceOf(StateError);
   });
 });
