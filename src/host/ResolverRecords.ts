@@ -1,3 +1,4 @@
+import { bytesToHex } from '../base/bytes.js';
 import { FormatException } from '../base/errors.js';
 import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import { isJsonMap, JsonObject, type JsonValue } from '../rcp/json/JsonValue.js';
@@ -63,7 +64,7 @@ export function discoveredDeviceObject(thermostat: ThermostatPeripheral): JsonOb
 /** Two upper-case hexadecimal digits per byte, joined by ","; the empty text without data. */
 export function manufacturerDataText(data: Uint8Array | undefined): string {
   if (data === undefined) return '';
-  return Array.from(data, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(',');
+  return bytesToHex(data, ',').toUpperCase();
 }
 
 /** The device details map, in the host's order. */
