@@ -1,8 +1,7 @@
 import { jsonDeepEquals, jsonDeepHash } from './JsonEquality.js';
-import type { JsonMap } from './JsonFields.js';
+import { type JsonMap, readCmd } from './JsonFields.js';
 import { JsonObject, type JsonValue } from './JsonValue.js';
 import { RcpJsonCommand } from './RcpJsonCommand.js';
-import { RcpJsonDecodingError } from './RcpJsonDecodingError.js';
 
 /**
  * The fallback for an object no command class claims: a read-only view of the raw decoded object, written back
@@ -20,9 +19,7 @@ export class RcpCommandMap extends RcpJsonCommand implements ReadonlyMap<string,
 
   /** raw["Cmd"]: text or absent; anything else is a decoding error. */
   get name(): string | undefined {
-    const value = this.raw.get('Cmd') ?? undefined;
-    if (value === undefined || typeof value === 'string') return value;
-    throw RcpJsonDecodingError.wrongValue('Cmd', 'text', value);
+    return readCmd(this.raw);
   }
 
   get size(): number {

@@ -1,7 +1,7 @@
 import { hashCombine, stringHash } from '../../base/equality.js';
 import { RcpMessage } from '../transport/RcpMessage.js';
 import { multisetEquals, multisetHash } from './JsonEquality.js';
-import type { JsonMap } from './JsonFields.js';
+import { type JsonMap, readText } from './JsonFields.js';
 import { decodeJson } from './JsonReader.js';
 import { isJsonMap, JsonObjectBuilder, type JsonValue } from './JsonValue.js';
 import { encodeJson } from './JsonWriter.js';
@@ -44,10 +44,7 @@ export class RcpJsonMessage extends RcpMessage {
   /** Decodes a top-level object; any fault is an `RcpJsonDecodingError` and no partial message is made. */
   static fromJson(map: JsonMap, factory?: RcpJsonCommandFactoryOption): RcpJsonMessage {
     const commandFactory = factoryOf(factory);
-    const session = map.get('Session') ?? undefined;
-    if (session !== undefined && typeof session !== 'string') {
-      throw RcpJsonDecodingError.wrongValue('Session', 'text', session);
-    }
+    const session = readText(map, 'Session');
     const list = map.get('Cfg') ?? undefined;
     if (list === undefined) return new RcpJsonMessage(session, undefined);
     if (!Array.isArray(list)) throw RcpJsonDecodingError.wrongValue('Cfg', 'list', list);
