@@ -3,6 +3,7 @@ import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { PlatformException } from '../channels/PlatformException.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
+import { hostCallbackChannel } from '../notifyHost.js';
 import type { ConnectionState } from './ConnectionState.js';
 import type { DeviceWiFiStatus } from './DeviceWiFiStatus.js';
 
@@ -52,7 +53,7 @@ export class HostSubscriptionApi {
 
   private async _call(operation: string, argument: number | string): Promise<void> {
     if (this._isDisposed) throw new StateError('The host callbacks are disposed.');
-    const name = `${this.channelPrefix}HostSubscriptionApi.${operation}`;
+    const name = hostCallbackChannel(this.channelPrefix, operation);
     const channel = new BasicMessageChannel(name, StandardMessageCodec.instance, this.messenger);
     const reply = await this._withTimeout(channel.send([argument]), name);
     judgeReply(reply, name);
