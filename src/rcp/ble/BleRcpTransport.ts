@@ -109,7 +109,8 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     this.logger.info('BleTransport send ' + String(message));
     if (this.transportableState === RcpTransportableState.ready) {
       this.lastSentMessage = message;
-      await this.sendPacket(message.toPacket());
+      // Connection and disposal were checked above; asking the peripheral again would only add a wait.
+      await this._linkTransport().send(message.toPacket());
     } else {
       this.logger.info('BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
@@ -122,9 +123,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     if (!(await this.peripheral.isConnected)) {
       throw new StateError('Trying to send a packet to a disconnected peripheral');
     }
-    const packetTransport = this._packetTransport;
-    if (packetTransport === undefined) throw new StateError('Trying to send a packet without a link');
-    await packetTransport.send(packet);
+    await this._linkTransport().send(packet);
   }
 
   /** Drops `message` if it is the one held unsent, so a request its caller gave up on is never written. */
@@ -318,6 +317,13 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     this._negotiatorPacketSubscription = undefined;
     await negotiation?.cancel();
     await negotiatorPackets?.cancel();
+  }
+
+  /** The packet transport of the current link. */
+  private _linkTransport(): RcpPacketTransport {
+    const packetTransport = this._packetTransport;
+    if (packetTransport === undefined) throw new StateError('Trying to send a packet without a link');
+    return packetTransport;
   }
 
   private _required(characteristic: RcpCharacteristic | undefined, which: string): RcpCharacteristic {
