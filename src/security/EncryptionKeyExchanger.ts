@@ -1,7 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { BitString, fromDER, Sequence } from 'asn1js';
-import { Uint32List } from '../base/bytes.js';
+import { concatBytes, Uint32List } from '../base/bytes.js';
 import { ArgumentError, FormatException, StateError } from '../base/errors.js';
 import { AesCtr } from './AesCtr.js';
 import { ECKeyPair, type ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
@@ -184,16 +184,12 @@ export class EncryptionKeyExchanger {
 
   /** A zero-filled array of `length` bytes with the parts copied in from offset 0. */
   buildPayload(parts: readonly Uint8Array[], length: number): Uint8Array {
-    const total = parts.reduce((sum, part) => sum + part.length, 0);
-    if (!Number.isInteger(length) || length < total) {
+    const joined = concatBytes(...parts);
+    if (!Number.isInteger(length) || length < joined.length) {
       throw new ArgumentError('length', 'The length must be at least the total length of the parts.', length);
     }
     const out = new Uint8Array(length);
-    let offset = 0;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.length;
-    }
+    out.set(joined);
     return out;
   }
 
