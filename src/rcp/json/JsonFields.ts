@@ -23,10 +23,16 @@ export function isList(map: JsonMap, key: string): boolean {
   return Array.isArray(map.get(key));
 }
 
-function checked<T>(map: JsonMap, key: string, expected: string, test: (v: unknown) => v is T): T | undefined {
+function checked<T>(
+  map: JsonMap,
+  key: string,
+  expected: string,
+  test: (v: unknown) => v is T,
+  options: { redact?: boolean } = {},
+): T | undefined {
   const value = presentValue(map, key);
   if (value === undefined || test(value)) return value as T | undefined;
-  throw RcpJsonDecodingError.wrongValue(key, expected, value);
+  throw RcpJsonDecodingError.wrongValue(key, expected, value, options);
 }
 
 function checkedList<T>(
@@ -73,9 +79,7 @@ export function readBool(map: JsonMap, key: string): boolean | undefined {
 
 /** Text; `redact` keeps a secret-bearing value out of the error text. */
 export function readText(map: JsonMap, key: string, options: { redact?: boolean } = {}): string | undefined {
-  const value = presentValue(map, key);
-  if (value === undefined || typeof value === 'string') return value;
-  throw RcpJsonDecodingError.wrongValue(key, 'text', value, options);
+  return checked(map, key, 'text', isText, options);
 }
 
 /** A nested object, held as decoded. */

@@ -73,9 +73,8 @@ function writeEntries(entries: Iterable<[unknown, unknown]>, depth: number): str
 }
 
 function writeNumber(value: number): string {
-  if (!Number.isFinite(value))
-    throw new ArgumentError('value', 'A non-finite number cannot be written as JSON.', value);
-  if (!Number.isInteger(value)) return String(value);
+  // Fractions and non-finite numbers (refused there) are floats.
+  if (!Number.isInteger(value)) return formatFloat(value);
   // Whole doubles beyond 2^53 are written with all their digits, as the integers they are.
   return Number.isSafeInteger(value) ? String(value === 0 ? 0 : value) : BigInt(value).toString();
 }
