@@ -1,3 +1,4 @@
+import { bytesToHex } from '../base/bytes.js';
 import type { Disposable } from '../base/Disposable.js';
 import type { Stream } from '../base/streams/Stream.js';
 import type { BroadcastStreamController } from '../base/streams/StreamController.js';
@@ -84,7 +85,5 @@ export class ThermostatPeripheral
 function macAddressOf(manufacturerData: Uint8Array | undefined): string {
   if (manufacturerData === undefined) return '';
   if (manufacturerData.length < MAC_ADDRESS_OFFSET) return '<unknown>';
-  return Array.from(manufacturerData.subarray(MAC_ADDRESS_OFFSET), (byte) =>
-    byte.toString(16).toUpperCase().padStart(2, '0'),
-  ).join(':');
+  return bytesToHex(manufacturerData.subarray(MAC_ADDRESS_OFFSET), ':').toUpperCase();
 }

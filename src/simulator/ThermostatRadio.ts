@@ -1,3 +1,4 @@
+import { bytesToHex } from '../base/bytes.js';
 import type { ThermostatModel } from './ThermostatModel.js';
 
 /** A Wi-Fi network the simulated radio sees. */
@@ -103,7 +104,7 @@ export class ThermostatRadio {
 
   /** The device id of the device information: the MAC address in hex. */
   get deviceId(): string {
-    return `TSTAT${Array.from(this.macAddress, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+    return `TSTAT${bytesToHex(this.macAddress).toUpperCase()}`;
   }
 
   /** Forgets the joined network and configuration notices (factory reset). */

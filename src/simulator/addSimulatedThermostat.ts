@@ -1,3 +1,4 @@
+import { bytesToHex } from '../base/bytes.js';
 import type { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
 import { SimulatedThermostat } from './SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from './SimulatedThermostatOptions.js';
@@ -5,10 +6,6 @@ import type { SimulatedThermostatOptions } from './SimulatedThermostatOptions.js
 /** Test company id (0xFFFF, little-endian) and a two-byte product code, before the MAC address. */
 const MANUFACTURER_PREFIX = [0xff, 0xff, 0x52, 0x43];
 const DEVICE_TYPE_CODES: Record<string, number> = { 'dorvik.d.holvane': 0x01, 'dorvik.d.sarnith': 0x02 };
-
-function hexByte(byte: number): string {
-  return byte.toString(16).padStart(2, '0').toUpperCase();
-}
 
 /** Manufacturer data: bytes 0 to 4 the company id, product and type; the Wi-Fi MAC address from byte 5. */
 export function thermostatManufacturerData(deviceType: string | undefined, macAddress: Uint8Array): Uint8Array {
@@ -22,11 +19,11 @@ export function addSimulatedThermostat(
   options: SimulatedThermostatOptions = {},
 ): SimulatedThermostat {
   const thermostat = new SimulatedThermostat(options);
-  const mac = Array.from(thermostat.macAddress, hexByte);
+  const mac = bytesToHex(thermostat.macAddress).toUpperCase();
   const uuids = thermostat.uuids;
-  const name = options.name ?? `RCP Thermostat ${mac.slice(4).join('')}`;
+  const name = options.name ?? `RCP Thermostat ${mac.slice(8)}`;
   const peripheral = manager.addPeripheral({
-    identifier: options.identifier ?? `SIM-${mac.join('')}`,
+    identifier: options.identifier ?? `SIM-${mac}`,
     name,
     rssi: options.rssi ?? -55,
     advertisementData: {
