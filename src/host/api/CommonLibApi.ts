@@ -4,7 +4,7 @@ import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { readHostArguments } from './HostArguments.js';
 import { commonLibApiOperations, type HostOperation } from './HostOperations.js';
-import { maskedFailure } from './maskedFailure.js';
+import { logMaskedFailure } from './logMaskedFailure.js';
 
 /** The host's configuration map (keys may be absent on the wire). */
 export type HostConfig = Map<string | null, unknown>;
@@ -111,11 +111,7 @@ async function handleRequest(
     const result = await method.apply(api, args);
     return operation.reply === 'text' && typeof result === 'string' ? codec.encodeMessage(result) : null;
   } catch (error) {
-    const failure = maskedFailure(error, secretArguments(operation, args));
-    logger.error(
-      `Request ${operation.name} failed: ${failure.text}`,
-      failure.error === undefined ? {} : { error: failure.error },
-    );
+    logMaskedFailure(logger, `Request ${operation.name} failed: `, error, secretArguments(operation, args));
     return null;
   }
 }

@@ -1,22 +1,22 @@
 import { errorText } from '../../base/errors.js';
-
-/** A failure as a log line may show it. */
-export interface MaskedFailure {
-  /** The failure's text with every secret replaced by "***". */
-  readonly text: string;
-  /** The failure itself, only when its text held no secret (its stack would repeat the text). */
-  readonly error?: unknown;
-}
+import type { Logger } from '../../logger/Logger.js';
 
 /**
- * The failure of an operation that carried a PIN or a password. Lower layers mask their own lines but rethrow
- * the original failure, so every line written above them masks again.
+ * Logs the failure of an operation that may have carried a PIN or a password, every secret in its text
+ * replaced by "***". Lower layers mask their own lines but rethrow the original failure, so every line
+ * written above them masks again.
  */
-export function maskedFailure(error: unknown, secrets: readonly (string | undefined)[]): MaskedFailure {
+export function logMaskedFailure(
+  logger: Logger,
+  prefix: string,
+  error: unknown,
+  secrets: readonly (string | undefined)[],
+): void {
   const text = errorText(error);
   let masked = text;
   for (const secret of secrets) {
     if (secret !== undefined && secret !== '') masked = masked.split(secret).join('***');
   }
-  return masked === text ? { text, error } : { text: masked };
+  // The failure itself only when its text held no secret: its stack would repeat the text.
+  logger.error(`${prefix}${masked}`, masked === text ? { error } : {});
 }

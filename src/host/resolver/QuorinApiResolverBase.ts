@@ -1,6 +1,6 @@
 import { Logger } from '../../logger/Logger.js';
 import type { RcpJsonMessage } from '../../rcp/json/RcpJsonMessage.js';
-import { maskedFailure } from '../api/maskedFailure.js';
+import { logMaskedFailure } from '../api/logMaskedFailure.js';
 import type { QuorinApiRepository } from '../QuorinApiRepository.js';
 import { answerRecord, answerText, record } from '../ResolverRecords.js';
 
@@ -63,7 +63,6 @@ export abstract class QuorinApiResolverBase {
 
   /** `secrets`: the PIN or password the operation carried; never part of the line. */
   protected _logFailure(prefix: string, error: unknown, secrets: readonly (string | undefined)[] = []): void {
-    const failure = maskedFailure(error, secrets);
-    logger.error(`${prefix}${failure.text}`, failure.error === undefined ? {} : { error: failure.error });
+    logMaskedFailure(logger, prefix, error, secrets);
   }
 }
