@@ -1,4 +1,4 @@
-import { bytesToHex } from '../base/bytes.js';
+import { bytesToHex, concatBytes } from '../base/bytes.js';
 import type { ThermostatModel } from './ThermostatModel.js';
 
 /** A Wi-Fi network the simulated radio sees. */
@@ -213,15 +213,7 @@ function bytes(...values: number[]): Uint8Array {
 }
 
 function reply(id: number, ...parts: ArrayLike<number>[]): RadioAnswer {
-  const length = parts.reduce((sum, part) => sum + part.length, 1);
-  const data = new Uint8Array(length);
-  data[0] = id;
-  let offset = 1;
-  for (const part of parts) {
-    data.set(part, offset);
-    offset += part.length;
-  }
-  return { reply: data, events: [] };
+  return { reply: concatBytes([id], ...parts), events: [] };
 }
 
 function errorEvent(delay: number, code: number): ScheduledRadioEvent {
