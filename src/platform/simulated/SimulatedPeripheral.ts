@@ -248,15 +248,10 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   ): { cancel(): void } {
     const connection = this._connection;
     if (connection === undefined || !connection.isConnected) {
-      let cancelled = false;
-      this._timers.schedule(0, () => {
-        if (!cancelled) onError?.(new BleError('deviceNotConnected', 'Device is not connected'));
-      });
-      return {
-        cancel: () => {
-          cancelled = true;
-        },
-      };
+      const cancel = this._timers.schedule(0, () =>
+        onError?.(new BleError('deviceNotConnected', 'Device is not connected')),
+      );
+      return { cancel };
     }
     return { cancel: connection.addMonitor(characteristicUuid, onData) };
   }
