@@ -143,6 +143,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
     }
   }
 
+  /** Cancels every pending scan report and scan subscription. */
   async dispose(): Promise<void> {
     await this._scans.dispose();
   }

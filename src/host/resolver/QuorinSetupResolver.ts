@@ -241,6 +241,4 @@ export abstract class QuorinSetupResolver extends QuorinConnectionResolver {
       () => logic.setDateTime(utc, zone),
     );
   }
-
-  /** Cancels every pending scan report and scan subscription. */
 }
