@@ -1,7 +1,7 @@
 import { hashCombine } from '../../base/equality.js';
 import { EquipmentConfiguration } from './EquipmentConfiguration.js';
 import { jsonEquals, jsonHash } from './JsonEquality.js';
-import { type JsonMap, readCmd, readObject } from './JsonFields.js';
+import { type JsonMap, readCmd, readRecord } from './JsonFields.js';
 import { RcpJsonCommand } from './RcpJsonCommand.js';
 
 /** Asks for (request, no configuration) or reports the equipment configuration. */
@@ -14,10 +14,7 @@ export class GetEquipmentConfigurationRcpCommand extends RcpJsonCommand {
 
   static fromJson(map: JsonMap): GetEquipmentConfigurationRcpCommand {
     readCmd(map);
-    const object = readObject(map, 'EquipmentConfig');
-    return new GetEquipmentConfigurationRcpCommand(
-      object === undefined ? undefined : EquipmentConfiguration.fromJson(object),
-    );
+    return new GetEquipmentConfigurationRcpCommand(readRecord(map, 'EquipmentConfig', EquipmentConfiguration.fromJson));
   }
 
   override toJson(): JsonMap {

@@ -1,6 +1,6 @@
 import { hashCombine } from '../../base/equality.js';
 import { jsonEquals, jsonHash } from './JsonEquality.js';
-import { type JsonMap, readCmd, readObject } from './JsonFields.js';
+import { type JsonMap, readCmd, readRecord } from './JsonFields.js';
 import { RcpJsonCommand } from './RcpJsonCommand.js';
 import { TemperatureReport } from './TemperatureReport.js';
 
@@ -14,8 +14,7 @@ export class GetTemperatureReportRcpCommand extends RcpJsonCommand {
 
   static fromJson(map: JsonMap): GetTemperatureReportRcpCommand {
     readCmd(map);
-    const object = readObject(map, 'Temperatures');
-    return new GetTemperatureReportRcpCommand(object === undefined ? undefined : TemperatureReport.fromJson(object));
+    return new GetTemperatureReportRcpCommand(readRecord(map, 'Temperatures', TemperatureReport.fromJson));
   }
 
   override toJson(): JsonMap {

@@ -87,6 +87,12 @@ export function readObject(map: JsonMap, key: string): JsonMap | undefined {
   return checked(map, key, 'object', isJsonMap);
 }
 
+/** A nested object decoded by `fromJson`, or absent. */
+export function readRecord<T>(map: JsonMap, key: string, fromJson: (map: JsonMap) => T): T | undefined {
+  const object = readObject(map, key);
+  return object === undefined ? undefined : fromJson(object);
+}
+
 export function readUi(map: JsonMap, key = 'UI'): RcpCommandUi | undefined {
   const value = presentValue(map, key);
   return value === undefined ? undefined : RcpCommandUi.fromJson(value, key);

@@ -9,7 +9,7 @@ import {
   readNum,
   readNumList,
   readNumListList,
-  readObject,
+  readRecord,
   readText,
   readTextList,
 } from './JsonFields.js';
@@ -18,8 +18,7 @@ import { RcpJsonCommand } from './RcpJsonCommand.js';
 
 /** "Range" decoded as a range when present. */
 function readRange(map: JsonMap): InstallationParameterRange | undefined {
-  const object = readObject(map, 'Range');
-  return object === undefined ? undefined : InstallationParameterRange.fromJson(object);
+  return readRecord(map, 'Range', InstallationParameterRange.fromJson);
 }
 
 /** The thermostat's description of a parameter ("Resp"), with its range when it has one. */
