@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '../base/bytes.js';
 import { ArgumentError, StateError } from '../base/errors.js';
 import { CtrKeystream } from './CtrKeystream.js';
 
@@ -16,9 +17,7 @@ export class FortunaRandom {
 
   /** Mixes a seed into the key: key = SHA-256(SHA-256(key ‖ seed)); the counter moves on by one. */
   seed(seed: Uint8Array): void {
-    const mixed = new Uint8Array(this.#key.length + seed.length);
-    mixed.set(this.#key);
-    mixed.set(seed, this.#key.length);
+    const mixed = concatBytes(this.#key, seed);
     const first = sha256(mixed);
     this.#key.fill(0);
     this.#key = sha256(first);
