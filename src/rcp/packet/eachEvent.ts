@@ -6,6 +6,6 @@ import { type EventSink, ForwardingStream, type Stream, type StreamTransformer }
  */
 export function eachEvent<S, T>(work: (event: S, sink: EventSink<T>) => void): StreamTransformer<S, T> {
   return {
-    bind: (stream: Stream<S>): Stream<T> => new ForwardingStream<S, T>(stream, (event, sink) => work(event, sink)),
+    bind: (stream: Stream<S>): Stream<T> => new ForwardingStream<S, T>(stream, work),
   };
 }
