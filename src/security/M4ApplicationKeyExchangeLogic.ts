@@ -3,7 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesEqual, concatBytes, Uint32 } from '../base/bytes.js';
 import { StateError, ValueRangeError } from '../base/errors.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
-import { RcpPacketHeader } from '../rcp/packet/RcpPacketHeader.js';
 import type { EncryptionKeyExchanger, HandshakeRejection } from './EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from './EncryptionProtocolVersion.js';
 import { InvalidHandshakeStateException } from './InvalidHandshakeStateException.js';
@@ -222,13 +221,12 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
   _cipherWorker(worker: (data: Uint8Array) => Uint8Array, encrypted: boolean, packet: RcpPacket): RcpPacket {
     if (packet.header.isEncrypted === encrypted) return packet;
     const payload = worker(packet.payload);
-    const header = new RcpPacketHeader(packet.header.packetType, {
-      isEncrypted: encrypted,
-      ackRequired: packet.header.ackRequired,
-      isHandshake: packet.header.isHandshake,
-      isRadio: packet.header.isRadio,
-    });
-    return new RcpPacket(header, payload, packet.packetNumber, payload.length);
+    return new RcpPacket(
+      packet.header.copyWith({ isEncrypted: encrypted }),
+      payload,
+      packet.packetNumber,
+      payload.length,
+    );
   }
 
   toString(): string {
