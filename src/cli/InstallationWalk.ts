@@ -1,3 +1,4 @@
+import { delay } from '../base/async.js';
 import { errorText, TimeoutException } from '../base/errors.js';
 import { commonLibApiOperations } from '../host/api/HostOperations.js';
 import type { DemoHost, HostEvent, HostReply } from './DemoHost.js';
@@ -45,8 +46,9 @@ export async function runInstallationWalk(
       const stepStarted = performance.now();
       called.add(step.operation);
       const outcome = await runStep(host, step, args, state, replyTimeoutMs);
-      const errorLines = outcome.ok ? [] : (options.takeErrorLines?.() ?? []);
-      if (outcome.ok) options.takeErrorLines?.();
+      // Taken after every step, so that a failed step shows only its own lines.
+      const taken = options.takeErrorLines?.() ?? [];
+      const errorLines = outcome.ok ? [] : taken;
       const report: StepReport = {
         index,
         total: steps.length,
@@ -105,7 +107,7 @@ async function runStep(
   state: WalkState,
   replyTimeoutMs: number,
 ): Promise<StepOutcome & { record: unknown }> {
-  if (step.waitBeforeMs !== undefined) await sleep(step.waitBeforeMs);
+  if (step.waitBeforeMs !== undefined) await delay(step.waitBeforeMs);
   // Listen before sending: the callback may arrive before the reply.
   const awaited = step.awaitEvent;
   const event: Promise<HostEvent | Error> | undefined =
@@ -131,10 +133,6 @@ async function runStep(
   } catch (error) {
     return { ok: false, outcome: `unexpected record: ${errorText(error)}`, record: reply.record };
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
