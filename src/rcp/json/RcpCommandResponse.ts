@@ -253,14 +253,9 @@ export class RcpCommandTextResponse extends RcpCommandSingleIdResponse<JsonInt, 
     });
   }
 
+  /** No "Val": a text response has none. */
   override toJson(): JsonMap {
-    return this.jsonBuilder()
-      .ifPresent('Range', this.range?.toJson())
-      .ifPresent('ZoneID', this.zoneId)
-      .always('Possible', this.possibleValues)
-      .always('ID', this.id)
-      .always('Text', this.text)
-      .build();
+    return this.responseBuilder().always('ID', this.id).always('Text', this.text).build();
   }
 
   override equals(other: unknown): boolean {
