@@ -84,21 +84,8 @@ export class DeviceStatus {
 
   /** The code; an unsupported-operation error for the plain value, which has none. */
   toInt(): number {
-    return this.when(
-      {
-        alreadyRegistered: () => 0x11,
-        provisioningFailed: () => 0x01,
-        provisioningSuccessful: () => 0x04,
-        registrationFailed: () => 0x13,
-        registrationSuccessful: () => 0x02,
-        wifiConnected: () => 0x08,
-        wifiCredentialsInvalid: () => 0x12,
-        wifiCredentialsValid: () => 0x10,
-      },
-      () => {
-        throw new UnsupportedError('DeviceStatus() has no code');
-      },
-    );
+    if (this.code === undefined) throw new UnsupportedError('DeviceStatus() has no code');
+    return this.code;
   }
 
   equals(other: unknown): boolean {
