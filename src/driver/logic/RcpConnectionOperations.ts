@@ -88,9 +88,7 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
   override async sendPinRequest(pin: string | undefined): Promise<ConnectionAuthenticationResponse> {
     try {
       const message = new ConnectionAuthenticationMessage(new Pin(pin));
-      const answer = await this._radioAnswer(message, ConnectionAuthenticationResponse);
-      this._requireId(answer, ConnectionAuthenticationResponse.id, 'Response code: ');
-      return answer;
+      return await this._radioRequest(message, ConnectionAuthenticationResponse, 'Response code: ');
     } catch (error) {
       logger.error('Error in Connection Request: ' + textWithout(error, pin));
       throw error;
@@ -100,8 +98,7 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
   /** The radio's device information with the certificate validated during the handshake. */
   override async getDeviceDetails(): Promise<QuorinDeviceInformation> {
     try {
-      const answer = await this._radioAnswer(new GetDeviceInformationMessage(), GetDeviceInformationResponse);
-      this._requireId(answer, GetDeviceInformationResponse.id);
+      const answer = await this._radioRequest(new GetDeviceInformationMessage(), GetDeviceInformationResponse);
       const certificate = base64Encode(this.keyExchangeLogic?.validatedCertificate ?? new Uint8Array(0));
       const information = new QuorinDeviceInformation(answer.deviceInformation.map, certificate);
       return information.deviceId === undefined ? withRepairedDeviceId(information) : information;

@@ -38,6 +38,9 @@ export interface NoticeTexts {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A radio answer class with the message id its answers carry. */
+type RadioAnswerType<T extends RadioMessage> = MessageType<T> & { readonly id: number };
+
 /** The client, the certificate source, the state stream and the request helpers every operation uses. */
 export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogic {
   /** The client of the current thermostat; replaced by the repository with each new connection. */
@@ -105,14 +108,14 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
     if (answer.messageId !== messageId) throw DeviceResponseException.responseCode(answer.messageId, text);
   }
 
-  /** `_radioAnswer`, then `_requireId`. */
+  /** `_radioAnswer`, then `_requireId` with the answer class's own id. */
   protected async _radioRequest<T extends RadioMessage>(
     message: RadioMessage,
-    type: MessageType<T>,
-    messageId: number,
+    type: RadioAnswerType<T>,
+    text?: string,
   ): Promise<T> {
     const answer = await this._radioAnswer(message, type);
-    this._requireId(answer, messageId);
+    this._requireId(answer, type.id, text);
     return answer;
   }
 
@@ -146,11 +149,7 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
   /** A configuration-done notice: `diyCompleted` when acknowledged, `noInternet` on any failure; never fails. */
   protected async _configurationDone(flags: number, texts: NoticeTexts): Promise<void> {
     try {
-      await this._radioRequest(
-        new ConfigurationDoneMessage(flags),
-        ConfigurationDoneResponse,
-        ConfigurationDoneResponse.id,
-      );
+      await this._radioRequest(new ConfigurationDoneMessage(flags), ConfigurationDoneResponse);
       this._publish(DeviceCommunicationState.diyCompleted);
       logger.info(texts.success);
     } catch (error) {

@@ -25,7 +25,7 @@ export abstract class RcpWifiOperations extends RcpInstallerSetupOperations {
     try {
       // The module's own request: no extra byte per entry, big-endian signal values.
       const message = new GetAvailableNetworksMessage({ hasExtraByte: false, signalEndian: 'big' });
-      const answer = await this._radioRequest(message, GetAvailableNetworksResponse, GetAvailableNetworksResponse.id);
+      const answer = await this._radioRequest(message, GetAvailableNetworksResponse);
       const networks = answer.networks;
       for (const network of networks) {
         logger.debug(
@@ -50,7 +50,7 @@ export abstract class RcpWifiOperations extends RcpInstallerSetupOperations {
     this._publish(DeviceCommunicationState.connectingToWifi);
     try {
       const message = new SetWifiCredentialsMessage(credentials);
-      await this._radioRequest(message, SetWifiCredentialsResponse, SetWifiCredentialsResponse.id);
+      await this._radioRequest(message, SetWifiCredentialsResponse);
       this._publish(DeviceCommunicationState.connectToWifiRequestSent);
     } catch (error) {
       this._publish(DeviceCommunicationState.ssidError);
@@ -63,7 +63,7 @@ export abstract class RcpWifiOperations extends RcpInstallerSetupOperations {
   override async fetchRadioStatus(): Promise<GetRadioStatusResponse> {
     try {
       await this._delay(RADIO_STATUS_DELAY_MS);
-      return await this._radioRequest(new GetRadioStatusMessage(), GetRadioStatusResponse, GetRadioStatusResponse.id);
+      return await this._radioRequest(new GetRadioStatusMessage(), GetRadioStatusResponse);
     } catch (error) {
       this._publish(DeviceCommunicationState.ssidError);
       logger.error('Error in fetching fetching Radio Status: ' + errorText(error));
