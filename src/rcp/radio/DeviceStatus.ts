@@ -59,27 +59,9 @@ export class DeviceStatus {
 
   /** Calls the handler of this value; the plain value goes to `orElse`, or fails when there is none. */
   when<R>(handlers: DeviceStatusHandlers<R>, orElse?: () => R): R {
-    switch (this.name) {
-      case 'alreadyRegistered':
-        return handlers.alreadyRegistered();
-      case 'provisioningFailed':
-        return handlers.provisioningFailed();
-      case 'provisioningSuccessful':
-        return handlers.provisioningSuccessful();
-      case 'registrationFailed':
-        return handlers.registrationFailed();
-      case 'registrationSuccessful':
-        return handlers.registrationSuccessful();
-      case 'wifiConnected':
-        return handlers.wifiConnected();
-      case 'wifiCredentialsInvalid':
-        return handlers.wifiCredentialsInvalid();
-      case 'wifiCredentialsValid':
-        return handlers.wifiCredentialsValid();
-      case undefined:
-        if (orElse !== undefined) return orElse();
-        throw new UnsupportedError('DeviceStatus() has no handler');
-    }
+    if (this.name !== undefined) return handlers[this.name]();
+    if (orElse !== undefined) return orElse();
+    throw new UnsupportedError('DeviceStatus() has no handler');
   }
 
   /** The code; an unsupported-operation error for the plain value, which has none. */
