@@ -1,3 +1,4 @@
+import { concatBytes } from '../../base/bytes.js';
 import { ArgumentError, StateError } from '../../base/errors.js';
 import type { RcpPacket } from '../packet/RcpPacket.js';
 import { RcpPacketHeader } from '../packet/RcpPacketHeader.js';
@@ -28,11 +29,7 @@ export class RadioMessage extends RcpByteMessage {
     if (!Number.isInteger(messageId) || messageId < 0 || messageId > 0xff) {
       throw new ArgumentError('messageId', 'messageId must be a byte value', messageId);
     }
-    const body = options.body ?? new Uint8Array(0);
-    const data = new Uint8Array(1 + body.length);
-    data[0] = messageId;
-    data.set(body, 1);
-    super(options.header ?? radioHeader(), data);
+    super(options.header ?? radioHeader(), concatBytes([messageId], options.body ?? []));
   }
 
   /** The first payload byte. */
