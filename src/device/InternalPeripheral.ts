@@ -181,7 +181,7 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
         previous === DeviceConnectionState.reconnecting ||
         previous === DeviceConnectionState.disconnecting)
     ) {
-      this._triggerReconnectionMechanism(state, { requestMtu: RECONNECTION_MTU });
+      this._triggerReconnectionMechanism(RECONNECTION_MTU);
       return;
     }
     if (
@@ -193,9 +193,9 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
     this.updateConnectionState(state);
   }
 
-  private _triggerReconnectionMechanism(_state: DeviceConnectionState, options: { requestMtu?: number } = {}): void {
+  /** The first attempt after a drop asks for the large MTU; the later ones leave it to the stack. */
+  private _triggerReconnectionMechanism(requestMtu = 0): void {
     if (this._isDisposed) return;
-    const requestMtu = options.requestMtu ?? 0;
     this.updateConnectionState(DeviceConnectionState.reconnecting, { sink: false });
     this._resetReconnectionDelayTimer();
     this._state.emit(DeviceConnectionState.reconnecting);
@@ -237,7 +237,7 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
       this.reconnectionDelegate.didReconnect();
       return;
     }
-    this._triggerReconnectionMechanism(DeviceConnectionState.disconnected);
+    this._triggerReconnectionMechanism();
   }
 
   private async _isPeripheralConnected(): Promise<boolean> {
