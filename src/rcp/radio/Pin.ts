@@ -1,3 +1,4 @@
+import { concatBytes, TypedDataList } from '../../base/bytes.js';
 import { ArgumentError } from '../../base/errors.js';
 
 /** The PIN the thermostat shows, as the installer typed it; absent when none was given. Never shown in text. */
@@ -21,10 +22,7 @@ export class Pin {
     const units = this.codeUnits;
     // The count is one byte: a longer PIN would be cut without notice.
     if (units.length > 0xff) throw new ArgumentError('pin', 'pin must have at most 255 characters');
-    const out = new Uint8Array(1 + units.length);
-    out[0] = units.length;
-    for (let i = 0; i < units.length; i++) out[i + 1] = (units[i] as number) & 0xff;
-    return out;
+    return concatBytes([units.length], TypedDataList.asUint8List(units));
   }
 
   toString(): string {
