@@ -42,7 +42,7 @@ export class ConnectableDeviceState implements ConnectableDevice {
 
   updateConnectionState(state: DeviceConnectionState, options: { sink?: boolean } = {}): void {
     this._previous = this._current;
-    if ((options.sink ?? true) && !this.controller.isClosed) this.controller.add(state);
+    if (options.sink ?? true) this.emit(state);
     this._current = state;
   }
 
