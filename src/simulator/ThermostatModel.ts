@@ -94,15 +94,19 @@ export class ThermostatModel {
     const map = isJsonMap(request) ? request : new Map<string, JsonValue>();
     const session = typeof map.get('Session') === 'string' ? (map.get('Session') as string) : null;
     const configuration = map.get('Cfg');
-    const pages: JsonObject[][] = [[]];
+    let page: JsonObject[] = [];
+    const pages = [page];
     for (const item of Array.isArray(configuration) ? (configuration as readonly JsonValue[]) : []) {
       const answers = isJsonMap(item) ? this._answerCommand(item) : [command('Error', { Result: 255 })];
       for (const answer of answers) {
-        if ((pages[pages.length - 1] as JsonObject[]).length >= this._pageSize) pages.push([]);
-        (pages[pages.length - 1] as JsonObject[]).push(answer);
+        if (page.length >= this._pageSize) {
+          page = [];
+          pages.push(page);
+        }
+        page.push(answer);
       }
     }
-    (pages[pages.length - 1] as JsonObject[]).push(COMPLETE());
+    page.push(COMPLETE());
     return pages.map((cfg) => object({ Session: session, Cfg: cfg }));
   }
 
