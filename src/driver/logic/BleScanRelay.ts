@@ -35,10 +35,6 @@ export class BleScanRelay {
     return this._controller.stream;
   }
 
-  get isEnded(): boolean {
-    return this._isEnded;
-  }
-
   /** Ends the caller's stream and stops listening to the service. */
   async end(): Promise<void> {
     if (this._isEnded) return;
