@@ -21,7 +21,8 @@ export class AesCtr extends Aes {
     if (iv.length !== Aes.blockSize) {
       throw new ArgumentError('iv', 'The initial counter block must be 16 bytes long.', iv.length);
     }
-    return new CtrKeystream(key, iv);
+    // A session enciphers many short payloads: generate keystream in batches.
+    return new CtrKeystream(key, iv, { readAheadBlocks: 32 });
   }
 
   /** The data XOR the next keystream bytes; the same call deciphers. */

@@ -6,41 +6,39 @@ import { ctr } from '@noble/ciphers/aes.js';
  */
 export class CtrKeystream {
   readonly #key: Uint8Array;
-  readonly #counter: Uint8Array;
-  readonly #buffer = new Uint8Array(16);
-  #bufferPosition = 16;
+  readonly #initialCounter: Uint8Array;
+  /** Counter block of the next keystream block to generate. */
+  readonly #nextCounter: Uint8Array;
+  readonly #readAheadBlocks: number;
+  #stream: Uint8Array = new Uint8Array(0);
+  #position = 0;
+  #consumed = 0;
 
-  constructor(key: Uint8Array, initialCounterBlock: Uint8Array) {
+  /**
+   * `readAheadBlocks`: keystream blocks generated ahead of need, so that a stream of small payloads pays for the
+   * cipher's key set-up once per batch instead of once per call. The keystream itself is the same either way.
+   */
+  constructor(key: Uint8Array, initialCounterBlock: Uint8Array, options: { readAheadBlocks?: number } = {}) {
     this.#key = key.slice();
-    this.#counter = initialCounterBlock.slice();
+    this.#initialCounter = initialCounterBlock.slice();
+    this.#nextCounter = initialCounterBlock.slice();
+    this.#readAheadBlocks = options.readAheadBlocks ?? 0;
   }
 
   /** `data` XOR the next `data.length` keystream bytes, as a new array. */
   process(data: Uint8Array): Uint8Array {
     const out = new Uint8Array(data.length);
     let offset = 0;
-    while (offset < data.length && this.#bufferPosition < 16) {
-      out[offset] = (data[offset] as number) ^ (this.#buffer[this.#bufferPosition++] as number);
-      offset++;
+    while (offset < data.length) {
+      if (this.#position === this.#stream.length) this.#refill(data.length - offset);
+      const take = Math.min(data.length - offset, this.#stream.length - this.#position);
+      const stream = this.#stream;
+      const position = this.#position;
+      for (let i = 0; i < take; i++) out[offset + i] = (data[offset + i] as number) ^ (stream[position + i] as number);
+      offset += take;
+      this.#position += take;
     }
-    const rest = data.length - offset;
-    if (rest === 0) return out;
-    // Whole blocks go through the block cipher in one call; the zero padding of the last block
-    // comes back as the keystream bytes this call leaves unused.
-    const blocks = Math.ceil(rest / 16);
-    const padded = new Uint8Array(blocks * 16);
-    padded.set(data.subarray(offset));
-    const enciphered = ctr(this.#key, this.#counter).encrypt(padded);
-    out.set(enciphered.subarray(0, rest), offset);
-    const unused = blocks * 16 - rest;
-    if (unused > 0) {
-      this.#buffer.set(enciphered.subarray(blocks * 16 - 16));
-      this.#bufferPosition = 16 - unused;
-    } else {
-      this.#bufferPosition = 16;
-    }
-    enciphered.fill(0);
-    addToCounter(this.#counter, blocks);
+    this.#consumed += data.length;
     return out;
   }
 
@@ -49,13 +47,24 @@ export class CtrKeystream {
     return this.process(new Uint8Array(length));
   }
 
-  /** The current counter block, for tests of the wrap. */
+  /** The counter block after the blocks used so far (a block partly used counts as used), for tests and Fortuna. */
   get counterBlock(): Uint8Array {
-    return this.#counter.slice();
+    const counter = this.#initialCounter.slice();
+    addToCounter(counter, Math.ceil(this.#consumed / 16));
+    return counter;
   }
 
   toString(): string {
     return 'CtrKeystream';
+  }
+
+  /** Enciphers zero blocks from the next counter: at least `needed` bytes, plus the read-ahead. */
+  #refill(needed: number): void {
+    const blocks = Math.ceil(needed / 16) + this.#readAheadBlocks;
+    this.#stream.fill(0);
+    this.#stream = ctr(this.#key, this.#nextCounter).encrypt(new Uint8Array(blocks * 16));
+    this.#position = 0;
+    addToCounter(this.#nextCounter, blocks);
   }
 }
 
