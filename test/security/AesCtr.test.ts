@@ -40,6 +40,18 @@ describe('AesCtr', () => {
     expect(toHex(new AesCtr(key, counterBlock).encrypt(cipher))).toBe(toHex(plain));
   });
 
+  it('gives the same keystream and counter with read-ahead as without, however the calls are cut', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 700 }), { maxLength: 12 }), (cuts) => {
+        const exact = new CtrKeystream(key, counterBlock);
+        const batched = new CtrKeystream(key, counterBlock, { readAheadBlocks: 32 });
+        for (const cut of cuts) expect(toHex(batched.keystream(cut))).toBe(toHex(exact.keystream(cut)));
+        expect(toHex(batched.counterBlock)).toBe(toHex(exact.counterBlock));
+      }),
+      { numRuns: 50 },
+    );
+  });
+
   it('wraps a counter block of sixteen 0xFF bytes to zero after the first block', () => {
     const stream = new CtrKeystream(key, hex('ff'.repeat(16)));
     const first = stream.keystream(16);
