@@ -1,6 +1,7 @@
 import { errorText } from '../../base/errors.js';
 import type { Stream } from '../../base/streams/Stream.js';
 import type { ScanResult } from '../../device/ScanResult.js';
+import { maskSecrets } from '../../logger/maskSecrets.js';
 import {
   ConnectionAuthenticationMessage,
   ConnectionAuthenticationResponse,
@@ -18,7 +19,7 @@ import { base64Encode, QuorinDeviceInformation } from '../QuorinDeviceInformatio
 import { BleScanRelay } from './BleScanRelay.js';
 import type { BleScanningService, ConnectableThermostat } from './DeviceLogicContracts.js';
 import { DeviceResponseException } from './DeviceResponseException.js';
-import { logger, RcpDeviceCommunicationBase, textWithout } from './RcpDeviceCommunicationBase.js';
+import { logger, RcpDeviceCommunicationBase } from './RcpDeviceCommunicationBase.js';
 
 const DEFAULT_SCAN_SECONDS = 10;
 const DEVICE_ID = 'DeviceID';
@@ -90,7 +91,7 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
       const message = new ConnectionAuthenticationMessage(new Pin(pin));
       return await this._radioRequest(message, ConnectionAuthenticationResponse, 'Response code: ');
     } catch (error) {
-      logger.error('Error in Connection Request: ' + textWithout(error, pin));
+      logger.error('Error in Connection Request: ' + maskSecrets(errorText(error), [pin]));
       throw error;
     }
   }

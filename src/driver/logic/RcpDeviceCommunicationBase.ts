@@ -162,9 +162,3 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
 function disposedError(): StateError {
   return new StateError('RCPDeviceCommunicationLogic was disposed');
 }
-
-/** The failure's text with every occurrence of a secret masked, for the operations that carry one. */
-export function textWithout(error: unknown, secret: string | undefined): string {
-  const text = errorText(error);
-  return secret === undefined || secret === '' ? text : text.split(secret).join('***');
-}

@@ -1,4 +1,5 @@
 import { errorText } from '../../base/errors.js';
+import { maskSecrets } from '../../logger/maskSecrets.js';
 import { ConfigurationDoneFlags } from '../../rcp/radio/ConfigurationDoneMessages.js';
 import {
   GetAvailableNetworksMessage,
@@ -11,7 +12,7 @@ import {
 import type { WifiNetwork } from '../../rcp/radio/WifiNetwork.js';
 import type { WifiNetworkCredentials } from '../../rcp/radio/WifiNetworkCredentials.js';
 import { DeviceCommunicationState } from '../DeviceCommunicationState.js';
-import { logger, textWithout } from './RcpDeviceCommunicationBase.js';
+import { logger } from './RcpDeviceCommunicationBase.js';
 import { RcpInstallerSetupOperations } from './RcpInstallerSetupOperations.js';
 
 /** The radio status is read this long after the credentials went out, before anything is sent. */
@@ -54,7 +55,7 @@ export abstract class RcpWifiOperations extends RcpInstallerSetupOperations {
       this._publish(DeviceCommunicationState.connectToWifiRequestSent);
     } catch (error) {
       this._publish(DeviceCommunicationState.ssidError);
-      logger.error('Error in setting wifi credentials: ' + textWithout(error, credentials.password));
+      logger.error('Error in setting wifi credentials: ' + maskSecrets(errorText(error), [credentials.password]));
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { errorText } from '../../base/errors.js';
 import type { Logger } from '../../logger/Logger.js';
+import { maskSecrets } from '../../logger/maskSecrets.js';
 
 /**
  * Logs the failure of an operation that may have carried a PIN or a password, every secret in its text
@@ -13,10 +14,7 @@ export function logMaskedFailure(
   secrets: readonly (string | undefined)[],
 ): void {
   const text = errorText(error);
-  let masked = text;
-  for (const secret of secrets) {
-    if (secret !== undefined && secret !== '') masked = masked.split(secret).join('***');
-  }
+  const masked = maskSecrets(text, secrets);
   // The failure itself only when its text held no secret: its stack would repeat the text.
   logger.error(`${prefix}${masked}`, masked === text ? { error } : {});
 }

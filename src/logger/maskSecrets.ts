@@ -1,0 +1,8 @@
+/** `text` with every occurrence of each non-empty secret (a PIN, a password) replaced by "***". */
+export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (secret !== undefined && secret !== '') masked = masked.split(secret).join('***');
+  }
+  return masked;
+}
