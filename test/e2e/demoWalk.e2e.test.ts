@@ -50,6 +50,24 @@ describe('the demo walk', () => {
     expect(out.text).toContain('installation complete');
   });
 
+  it.each([
+    {
+      name: 'link latency of 8 ms per write and notification',
+      options: { latency: { writeMs: 8, notificationMs: 8 } },
+    },
+    { name: 'garbage notified before every answer', options: { faults: { garbageNotifications: true } } },
+  ])('succeeds at every step with $name', async ({ options }) => {
+    await e2e.dispose();
+    e2e = new E2eModule(options);
+    const out = textOutput();
+    const result = await e2e.drive(
+      runInstallationWalk(e2e.host, installationSteps(), new ConsoleProgressReporter(out, { spinner: false })),
+      { stepMs: 100, limitMs: 600_000 },
+    );
+    const failed = result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
+    expect(failed).toEqual([]);
+  });
+
   it('--json gives one line per step with the step number, the operation and the reply', async () => {
     const out = textOutput();
     const steps = installationSteps();
