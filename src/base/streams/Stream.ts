@@ -1,5 +1,7 @@
 import { StateError } from '../errors.js';
+import { Queue } from '../Queue.js';
 import { reportUncaughtError } from '../uncaught.js';
+import type { StreamEvent } from './StreamEvent.js';
 
 /**
  * Push streams whose error events never end the stream. A stream is listened to once
@@ -319,11 +321,9 @@ class ListenableStream<T> extends Stream<T> {
   }
 }
 
-type Pending<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
-
 class ListenableSubscription<T> implements StreamSubscription<T> {
   private _pauseCount = 0;
-  private _pending: Pending<T>[] = [];
+  private readonly _pending = new Queue<StreamEvent<T>>();
   private _done = false;
   private _cancelled = false;
   // Unset only while the source's `listen` runs.
@@ -347,13 +347,13 @@ class ListenableSubscription<T> implements StreamSubscription<T> {
     return this._pauseCount > 0;
   }
 
-  private _event(event: Pending<T>): void {
+  private _event(event: StreamEvent<T>): void {
     if (this._cancelled || this._done) return;
-    if (this._pauseCount > 0) this._pending.push(event);
+    if (this._pauseCount > 0) this._pending.addLast(event);
     else this._deliver(event);
   }
 
-  private _deliver(event: Pending<T>): void {
+  private _deliver(event: StreamEvent<T>): void {
     if (event.kind === 'data') invokeHandler(this._onData, 'stream data handler', event.value);
     else if (event.kind === 'error') deliverError(this._onError, event.error);
     else {
@@ -381,15 +381,15 @@ class ListenableSubscription<T> implements StreamSubscription<T> {
   resume(): void {
     if (this._pauseCount === 0) return;
     if (--this._pauseCount > 0) return;
-    while (this._pending.length > 0 && this._pauseCount === 0 && !this._cancelled) {
-      this._deliver(this._pending.shift() as Pending<T>);
+    while (!this._pending.isEmpty && this._pauseCount === 0 && !this._cancelled) {
+      this._deliver(this._pending.removeFirst() as StreamEvent<T>);
     }
   }
 
   async cancel(): Promise<void> {
     if (this._cancelled) return;
     this._cancelled = true;
-    this._pending = [];
+    this._pending.clear();
     if (this._cancelable !== undefined) await this._release(this._cancelable);
   }
 

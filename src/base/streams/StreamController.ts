@@ -1,4 +1,5 @@
 import { StateError } from '../errors.js';
+import { Queue } from '../Queue.js';
 import { reportUncaughtError } from '../uncaught.js';
 import {
   type DataHandler,
@@ -10,6 +11,7 @@ import {
   Stream,
   type StreamSubscription,
 } from './Stream.js';
+import { DONE, type StreamEvent } from './StreamEvent.js';
 
 /**
  * Stream controllers. Events reach each listener in the order they were added, asynchronously
@@ -28,10 +30,6 @@ export interface ControllerHooks {
   sync?: boolean;
 }
 
-type StreamEvent<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
-
-const DONE = { kind: 'done' } as const;
-
 interface SubscriptionOwner {
   readonly sync: boolean;
   _subscriptionPaused(subscription: ControllerSubscription<unknown>): void;
@@ -42,8 +40,7 @@ interface SubscriptionOwner {
 
 /** A listener of a controller's stream: its own event buffer, pause count and handlers. */
 class ControllerSubscription<T> implements StreamSubscription<T> {
-  private readonly _queue: StreamEvent<T>[] = [];
-  private _queueHead = 0;
+  private readonly _queue = new Queue<StreamEvent<T>>();
   private _pauseCount = 0;
   private _scheduled = false;
   private _delivering = false;
@@ -80,12 +77,12 @@ class ControllerSubscription<T> implements StreamSubscription<T> {
 
   _enqueue(event: StreamEvent<T>): void {
     if (!this.isActive) return;
-    this._queue.push(event);
+    this._queue.addLast(event);
     this._schedule();
   }
 
   private _schedule(): void {
-    if (this._pauseCount > 0 || this._delivering || this._queueHead >= this._queue.length) return;
+    if (this._pauseCount > 0 || this._delivering || this._queue.isEmpty) return;
     if (this._owner.sync) {
       this._flush();
       return;
@@ -102,14 +99,8 @@ class ControllerSubscription<T> implements StreamSubscription<T> {
     if (this._delivering) return;
     this._delivering = true;
     try {
-      while (this.isActive && this._pauseCount === 0 && this._queueHead < this._queue.length) {
-        const event = this._queue[this._queueHead] as StreamEvent<T>;
-        this._queue[this._queueHead++] = DONE as StreamEvent<T>;
-        this._deliver(event);
-      }
-      if (this._queueHead >= this._queue.length) {
-        this._queue.length = 0;
-        this._queueHead = 0;
+      while (this.isActive && this._pauseCount === 0 && !this._queue.isEmpty) {
+        this._deliver(this._queue.removeFirst() as StreamEvent<T>);
       }
     } finally {
       this._delivering = false;
@@ -126,8 +117,7 @@ class ControllerSubscription<T> implements StreamSubscription<T> {
         break;
       case 'done':
         this._finished = true;
-        this._queue.length = 0;
-        this._queueHead = 0;
+        this._queue.clear();
         invokeHandler(this._onDone, 'stream done handler');
         this._owner._subscriptionDone(this as ControllerSubscription<unknown>);
         break;
@@ -153,8 +143,7 @@ class ControllerSubscription<T> implements StreamSubscription<T> {
       return this._cancelPromise;
     }
     this._cancelled = true;
-    this._queue.length = 0;
-    this._queueHead = 0;
+    this._queue.clear();
     this._cancelPromise = this._owner._subscriptionCancelled(this as ControllerSubscription<unknown>);
     return this._cancelPromise;
   }
