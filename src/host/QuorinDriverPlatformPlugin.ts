@@ -4,7 +4,7 @@ import { BluetoothService } from '../device/BluetoothService.js';
 import type { DeviceCommunicationState } from '../driver/DeviceCommunicationState.js';
 import { RCPDeviceCommunicationLogic } from '../driver/RCPDeviceCommunicationLogic.js';
 import { Logger } from '../logger/Logger.js';
-import type { LogSink } from '../logger/LogSink.js';
+import { LogLevel, type LogLevelName, type LogSink, toLogLevel } from '../logger/LogSink.js';
 import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
@@ -27,8 +27,10 @@ export interface PlatformBindings {
   permissions: PermissionService;
   /** On Android the Bluetooth service waits for the radio to be on. */
   isAndroid: boolean;
-  /** Where log lines go; a pretty console sink by default. The logger is process-wide. */
+  /** Where log lines go; a one-line-per-entry console sink by default. The logger is process-wide. */
   logSink?: LogSink;
+  /** Lines below this level are dropped (and cost nothing to build); `info` by default. */
+  logLevel?: LogLevel | LogLevelName;
   /** Prefix of the host operation and callback channels; 'rcp_driver.' by default. */
   channelPrefix?: string;
 }
@@ -56,7 +58,10 @@ export class QuorinDriverPlatformPlugin {
 
   constructor(bindings: PlatformBindings) {
     // The sink is process-wide: a second instance with its own sink redirects every instance's lines.
-    Logger.initialize(bindings.logSink === undefined ? {} : { sink: bindings.logSink });
+    Logger.initialize({
+      ...(bindings.logSink === undefined ? {} : { sink: bindings.logSink }),
+      level: toLogLevel(bindings.logLevel ?? LogLevel.info),
+    });
     this.messenger = bindings.messenger;
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);

@@ -1,8 +1,11 @@
 import { type LogEntry, LogLevel, type LogSink } from './LogSink.js';
+import { compactDataText } from './logData.js';
 
 /** Options of the console sink. */
 export interface PrettyConsoleOptions {
-  /** Width of the box rules. */
+  /** `line` (the default): one line per entry; `boxed`: each entry framed in a box with its stack frames. */
+  layout?: 'line' | 'boxed';
+  /** Width of the box rules (boxed layout). */
   lineLength?: number;
   /** Stack frames shown for entries that carry an error. */
   errorMethodCount?: number;
@@ -26,14 +29,19 @@ function consoleWriter(text: string, level: LogLevel): void {
   else console.log(text);
 }
 
-/** Pretty-prints each entry in a box with its time and level; errors get their stack frames. */
+/**
+ * Prints each entry to the console: by default one line (time, logger, level, message, data as compact JSON), with
+ * the stack trace indented below only for exceptions; optionally framed in a box.
+ */
 export class PrettyConsoleSink implements LogSink {
+  private readonly _layout: 'line' | 'boxed';
   private readonly _lineLength: number;
   private readonly _errorMethodCount: number;
   private readonly _colors: boolean;
   private readonly _writer: (text: string, level: LogLevel) => void;
 
   constructor(options: PrettyConsoleOptions = {}) {
+    this._layout = options.layout ?? 'line';
     this._lineLength = options.lineLength ?? 100;
     this._errorMethodCount = options.errorMethodCount ?? 8;
     this._colors = options.colors ?? false;
@@ -44,8 +52,24 @@ export class PrettyConsoleSink implements LogSink {
     this._writer(this.format(entry), entry.level);
   }
 
-  /** The printed block of one entry. */
+  /** The printed text of one entry. */
   format(entry: LogEntry): string {
+    const text = this._layout === 'boxed' ? this._boxed(entry) : this._line(entry);
+    if (!this._colors || COLORS[entry.level] === '') return text;
+    return `${COLORS[entry.level]}${text}\x1b[0m`;
+  }
+
+  private _line(entry: LogEntry): string {
+    const data = compactDataText(entry.data);
+    const parts = [formatTime(entry.time), entry.loggerName, entry.levelText, entry.message];
+    if (data !== undefined && data !== '') parts.push(data);
+    if (entry.error === undefined) return parts.join(' ');
+    if (entry.levelText !== 'EXCEPTION') return `${parts.join(' ')}: ${String(entry.error)}`;
+    const frames = stackFrames(entry.error).slice(0, this._errorMethodCount);
+    return [`${parts.join(' ')}: ${String(entry.error)}`, ...frames.map((frame) => `    at ${frame}`)].join('\n');
+  }
+
+  private _boxed(entry: LogEntry): string {
     const top = `┌${'─'.repeat(this._lineLength - 1)}`;
     const middle = `├${'┄'.repeat(this._lineLength - 1)}`;
     const bottom = `└${'─'.repeat(this._lineLength - 1)}`;
@@ -62,9 +86,7 @@ export class PrettyConsoleSink implements LogSink {
     lines.push(`│ ${formatTime(entry.time)}`, middle);
     for (const line of entry.text.split('\n')) lines.push(`│ ${line}`);
     lines.push(bottom);
-    const block = lines.join('\n');
-    if (!this._colors || COLORS[entry.level] === '') return block;
-    return `${COLORS[entry.level]}${block}\x1b[0m`;
+    return lines.join('\n');
   }
 }
 

@@ -1,3 +1,4 @@
+export * from './JsonLinesLogSink.js';
 export * from './Logger.js';
 export * from './LogSink.js';
 export * from './maskSecrets.js';

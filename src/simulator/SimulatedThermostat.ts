@@ -1,3 +1,4 @@
+import { bytesToHex } from '../base/bytes.js';
 import { ArgumentError, errorText } from '../base/errors.js';
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
 import { Logger } from '../logger/Logger.js';
@@ -35,7 +36,8 @@ const encoder = new TextEncoder();
 
 /** The device side of every protocol: a thermostat answering the driver through the simulated radio. */
 export class SimulatedThermostat implements SimulatedGattResponder {
-  readonly logger = new Logger('SimulatedThermostat');
+  /** Named "Simulated thermostat" and its MAC, so its lines cannot be taken for the module's. */
+  readonly logger: Logger;
   readonly uuids: CharacteristicUUIDModel;
   readonly macAddress: Uint8Array;
   readonly model: ThermostatModel;
@@ -61,6 +63,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       throw new ArgumentError('macAddress', 'The MAC address must have six bytes.', options.macAddress);
     }
     this.macAddress = mac.slice();
+    this.logger = new Logger(`Simulated thermostat ${bytesToHex(this.macAddress, ':').toUpperCase()}`);
     this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? 'dorvik.d.holvane');
     this.faults = { ...options.faults };
     this._identity = options.identity ?? DEVELOPMENT_IDENTITY;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonLibApi } from '../../src/host/api/CommonLibApi.js';
 import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { createSimulatedPlugin, main, type SimulatedQuorinDriverPlatformPlugin } from '../../src/host/main.js';
-import { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
+import { type PlatformBindings, QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../src/platform/simulated/SimulatedBleManager.js';
@@ -39,7 +39,7 @@ async function drive<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
 }
 
 /** A module instance on its own simulated radio with one thermostat. */
-function moduleWith(mac: string, options: { channelPrefix?: string } = {}) {
+function moduleWith(mac: string, options: Pick<PlatformBindings, 'channelPrefix' | 'logLevel'> = {}) {
   const bleManager = new SimulatedBleManager();
   const thermostat = addSimulatedThermostat(bleManager, { macAddress: mac });
   const { module, host } = InProcessMessenger.pair();
@@ -248,5 +248,25 @@ describe('main without bindings', () => {
     expect(plugin).toBeInstanceOf(QuorinDriverPlatformPlugin);
     expect(plugin).not.toBe(main());
     expect(plugin.thermostats).toHaveLength(2);
+  });
+});
+
+describe('the log level a host sets', () => {
+  it.each([
+    ['nothing set: info and above, no verbose or debug lines', {}, ['INFO'], ['VERBOSE', 'DEBUG']],
+    ['debug by name', { logLevel: 'debug' as const }, ['INFO', 'DEBUG'], []],
+    ['error: no info lines', { logLevel: 'error' as const }, [], ['INFO', 'VERBOSE']],
+  ])('%s', async (_name, options, seen, unseen) => {
+    const { host } = moduleWith('A4:C1:38:5B:22:10', options);
+    await scanAndConnect(host, 'A4:C1:38:5B:22:10');
+    const levels = new Set(sink.entries.map((entry) => entry.levelText));
+    for (const level of seen) expect(levels).toContain(level);
+    for (const level of unseen) expect(levels).not.toContain(level);
+  });
+
+  it('refuses a level that does not exist, naming it', () => {
+    expect(() => moduleWith('A4:C1:38:5B:22:10', { logLevel: 'loud' as never })).toThrow(
+      expect.objectContaining({ name: 'logLevel', invalidValue: 'loud' }),
+    );
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportUncaughtError } from '../../src/base/uncaught.js';
+import { JsonLinesLogSink } from '../../src/logger/JsonLinesLogSink.js';
 import { Logger } from '../../src/logger/Logger.js';
-import { LogLevel, MemoryLogSink } from '../../src/logger/LogSink.js';
+import { type LogEntry, LogLevel, MemoryLogSink } from '../../src/logger/LogSink.js';
 import { PrettyConsoleSink } from '../../src/logger/PrettyConsoleSink.js';
 import { RcpPacketType } from '../../src/rcp/packet/RcpPacketType.js';
 
@@ -109,22 +110,88 @@ describe('Logger', () => {
 });
 
 describe('PrettyConsoleSink', () => {
-  it('frames an entry with its time and at most 8 stack frames for an error line', () => {
-    const printed: string[] = [];
-    const sink = new PrettyConsoleSink({ writer: (text) => printed.push(text), lineLength: 20 });
+  const time = new Date(2026, 0, 1, 9, 5, 7, 42);
+  const twelveFrames = (): Error => {
     const error = new Error('boom');
     error.stack = ['Error: boom', ...Array.from({ length: 12 }, (_, i) => `    at frame${i} (file.ts:${i}:1)`)].join(
       '\n',
     );
-    sink.write({
-      time: new Date(2026, 0, 1, 9, 5, 7, 42),
-      level: LogLevel.error,
-      levelText: 'ERROR',
-      loggerName: 'X',
-      text: 'X.ERROR: failed',
-      error,
-    });
-    const block = printed[0] ?? '';
+    return error;
+  };
+  const printedBy = (options: ConstructorParameters<typeof PrettyConsoleSink>[0], entry: LogEntry): string => {
+    const printed: string[] = [];
+    new PrettyConsoleSink({ ...options, writer: (text) => printed.push(text) }).write(entry);
+    expect(printed).toHaveLength(1);
+    return printed[0] ?? '';
+  };
+
+  it.each<[string, LogEntry, string]>([
+    [
+      'a plain line',
+      { time, level: LogLevel.info, levelText: 'INFO', loggerName: 'X', message: 'hi', text: 'X.INFO: hi' },
+      '09:05:07.042 X INFO hi',
+    ],
+    [
+      'data as compact JSON on the same line',
+      {
+        time,
+        level: LogLevel.verbose,
+        levelText: 'VERBOSE',
+        loggerName: 'RcpClient(transport: BleRcpTransport)',
+        message: 'completed request',
+        data: { request: 'a', response: { Cmd: 1 } },
+        text: 'unused',
+      },
+      '09:05:07.042 RcpClient(transport: BleRcpTransport) VERBOSE completed request {"request":"a","response":{"Cmd":1}}',
+    ],
+    [
+      'an error line keeps the error text but no stack',
+      {
+        time,
+        level: LogLevel.error,
+        levelText: 'ERROR',
+        loggerName: 'X',
+        message: 'failed',
+        text: 'X.ERROR: failed',
+        error: twelveFrames(),
+      },
+      '09:05:07.042 X ERROR failed: Error: boom',
+    ],
+  ])('line layout: %s', (_name, entry, expected) => {
+    expect(printedBy({}, entry)).toBe(expected);
+  });
+
+  it('line layout: an exception has at most 8 stack frames, indented below', () => {
+    const text = printedBy(
+      {},
+      {
+        time,
+        level: LogLevel.error,
+        levelText: 'EXCEPTION',
+        loggerName: 'X',
+        message: 'failed',
+        text: 'X.EXCEPTION: failed',
+        error: twelveFrames(),
+      },
+    );
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('09:05:07.042 X EXCEPTION failed: Error: boom');
+    expect(lines.slice(1)).toEqual(Array.from({ length: 8 }, (_, i) => `    at frame${i} (file.ts:${i}:1)`));
+  });
+
+  it('boxed layout: frames an entry with its time and at most 8 stack frames for an error line', () => {
+    const block = printedBy(
+      { layout: 'boxed', lineLength: 20 },
+      {
+        time,
+        level: LogLevel.error,
+        levelText: 'ERROR',
+        loggerName: 'X',
+        message: 'failed',
+        text: 'X.ERROR: failed',
+        error: twelveFrames(),
+      },
+    );
     expect(block).toContain('│ 09:05:07.042');
     expect(block).toContain('│ X.ERROR: failed');
     expect(block).toContain('#7   frame7');
@@ -132,10 +199,30 @@ describe('PrettyConsoleSink', () => {
     expect(block.split('\n')[0]).toBe(`┌${'─'.repeat(19)}`);
   });
 
-  it('prints no stack frames for an ordinary line', () => {
-    const printed: string[] = [];
-    const sink = new PrettyConsoleSink({ writer: (text) => printed.push(text) });
-    sink.write({ time: new Date(), level: LogLevel.info, levelText: 'INFO', loggerName: 'X', text: 'X.INFO: hi' });
-    expect(printed[0]).not.toContain('#0');
+  it('boxed layout: prints no stack frames for an ordinary line', () => {
+    const block = printedBy(
+      { layout: 'boxed' },
+      { time, level: LogLevel.info, levelText: 'INFO', loggerName: 'X', message: 'hi', text: 'X.INFO: hi' },
+    );
+    expect(block).not.toContain('#0');
+  });
+});
+
+describe('JsonLinesLogSink', () => {
+  it('writes one JSON object per entry, data as JSON where it can be and as text where not', () => {
+    const lines: string[] = [];
+    Logger.initialize({ sink: new JsonLinesLogSink((line) => lines.push(line)) });
+    const logger = new Logger('BleRcpTransport');
+    logger.info('sent', { data: { bytes: 20 } });
+    logger.verbose('odd', { data: { type: RcpPacketType.ack } });
+    logger.exception('failed', new Failure('lost'));
+    expect(lines.every((line) => line.endsWith('\n') && !line.slice(0, -1).includes('\n'))).toBe(true);
+    const records = lines.map((line) => JSON.parse(line));
+    expect(records.map(({ time: _time, ...rest }) => rest)).toEqual([
+      { logger: 'BleRcpTransport', level: 'INFO', message: 'sent', data: { bytes: 20 } },
+      { logger: 'BleRcpTransport', level: 'VERBOSE', message: 'odd', data: '{type: RcpPacketType.ack}' },
+      { logger: 'BleRcpTransport', level: 'EXCEPTION', message: 'failed', error: 'Error: lost' },
+    ]);
+    expect(new Date(records[0].time).toISOString()).toBe(records[0].time);
   });
 });

@@ -112,7 +112,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
       await this._linkTransport().send(message.toPacket());
     } else {
-      this.logger.info('BleTransport send not in transportable state ' + String(message));
+      this.logger.debug('BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
     }
   }

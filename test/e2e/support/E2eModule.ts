@@ -100,6 +100,7 @@ export class E2eModule {
       permissions: new SimulatedPermissionService(),
       isAndroid: false,
       logSink: this.log,
+      logLevel: 'verbose',
     });
     this.host = new DemoHost(host, new CertificateChainValidator());
   }
