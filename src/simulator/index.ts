@@ -1,20 +1,31 @@
-export * from './addSimulatedThermostat.js';
-export * from './certificates.js';
-export * from './garbageBlock.js';
-export * from './InstallerParameter.js';
-export * from './InterviewStore.js';
-export * from './ParameterStore.js';
-export * from './SimulatedThermostat.js';
-export * from './SimulatedThermostatOptions.js';
-export * from './ThermostatLinkSession.js';
-export * from './ThermostatModel.js';
+// The built-in simulated platform: the in-memory radio, simulated thermostats and permissions, and `main()` wired
+// to them. The thermostats' keys and certificates stay inside; a host checks them against `simulatorAuthority`.
+
+export { createSimulatedPlugin, main, SimulatedQuorinDriverPlatformPlugin } from '../host/main.js';
+export { SimulatedBleManager, type SimulatedScanRequest } from '../platform/simulated/SimulatedBleManager.js';
+export type { SimulatedConnectionSwitches } from '../platform/simulated/SimulatedConnection.js';
+export { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
+export { addSimulatedThermostat } from './addSimulatedThermostat.js';
+export type {
+  InstallerParameter,
+  InstallerParameterKind,
+  InterviewQuestion,
+  ParameterRange,
+} from './InstallerParameter.js';
+export { SimulatedThermostat } from './SimulatedThermostat.js';
+export {
+  DEFAULT_MAC_ADDRESS,
+  DEFAULT_PIN,
+  type SimulatedThermostatFaults,
+  type SimulatedThermostatIdentity,
+  type SimulatedThermostatLatency,
+  type SimulatedThermostatOptions,
+} from './SimulatedThermostatOptions.js';
+export { simulatorAuthority } from './simulatorAuthority.js';
+export type { ThermostatModel, ThermostatModelOptions } from './ThermostatModel.js';
 export {
   defaultStatusEventDelays,
   defaultWifiNetworks,
-  type RadioAnswer,
-  type ScheduledRadioEvent,
   type SimulatedWifiNetwork,
   type StatusEventDelays,
-  ThermostatRadio,
-  type ThermostatRadioOptions,
 } from './ThermostatRadio.js';

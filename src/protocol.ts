@@ -1,0 +1,39 @@
+// The wire layers as the system names them, for protocol tools, a thermostat firmware's test bench and known-answer
+// checks: packets and their pipelines, the message base and client, JSON and radio messages, the cipher and random
+// primitives and the key exchange. Nothing here reaches Node or the simulator.
+
+export * from './rcp/ble/index.js';
+export * from './rcp/json/index.js';
+export * from './rcp/packet/index.js';
+export * from './rcp/radio/index.js';
+export * from './rcp/transport/index.js';
+export { Aes, type CipherBase } from './security/Aes.js';
+export { AesCtr } from './security/AesCtr.js';
+export { CertificateEnvironment, certificateEnvironmentText } from './security/CertificateEnvironment.js';
+export { CertificateValidator, type CertificateValidatorOptions } from './security/CertificateValidator.js';
+export { CtrKeystream } from './security/CtrKeystream.js';
+export { ECKeyPair, ECPrivateKey, ECPublicKey } from './security/ECKeyPair.js';
+export {
+  EncryptionKeyExchanger,
+  type EncryptionKeyExchangerOptions,
+  type HandshakeBuilder,
+  type HandshakeRejection,
+  type HandshakeVerifier,
+} from './security/EncryptionKeyExchanger.js';
+export { EncryptionProtocolVersion } from './security/EncryptionProtocolVersion.js';
+export { FortunaRandom } from './security/FortunaRandom.js';
+export { FortunaRandomExtension, type SeedSource } from './security/FortunaRandomExtension.js';
+export { InvalidHandshakeStateException } from './security/InvalidHandshakeStateException.js';
+export { InvalidPublicKeyException } from './security/InvalidPublicKeyException.js';
+export {
+  type CertificateValidation,
+  M4ApplicationKeyExchangeLogic,
+  type M4ApplicationKeyExchangeLogicOptions,
+} from './security/M4ApplicationKeyExchangeLogic.js';
+export {
+  M4ApplicationHandshakeState,
+  M4ApplicationRcpCipherNegotiator,
+  type M4ApplicationRcpCipherNegotiatorOptions,
+} from './security/M4ApplicationRcpCipherNegotiator.js';
+export { RcpCipherNegotiator } from './security/RcpCipherNegotiator.js';
+export type { RcpPacketCryptographer } from './security/RcpPacketCryptographer.js';
