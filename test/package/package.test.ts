@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type InstalledPackage, installedPackage, repoRoot } from './installedPackage.js';
+
+let pkg: InstalledPackage;
+
+beforeAll(() => {
+  pkg = installedPackage();
+});
+
+afterAll(() => pkg?.remove());
+
+/** The names an entry point exports, read by importing it from the installed package. */
+function exportedNames(specifier: string): string[] {
+  const script = `const m = await import(${JSON.stringify(specifier)}); console.log(JSON.stringify(Object.keys(m).sort()));`;
+  return JSON.parse(pkg.run('node', ['--input-type=module', '-e', script]));
+}
+
+describe('the installed tarball', () => {
+  it('ships the build, the licence, the changelog and the readme, and no source maps or sources', () => {
+    const listing = execFileSync('tar', ['-tzf', pkg.tarball], { encoding: 'utf8' }).split('\n');
+    expect(listing).toEqual(
+      expect.arrayContaining([
+        'package/LICENSE',
+        'package/CHANGELOG.md',
+        'package/README.md',
+        'package/dist/index.js',
+        'package/dist/index.d.ts',
+      ]),
+    );
+    expect(
+      listing.filter((file) => file.endsWith('.map') || (file.endsWith('.ts') && !file.endsWith('.d.ts'))),
+    ).toEqual([]);
+    expect(
+      listing.filter((file) => file.startsWith('package/') && !/^package\/(dist\/|[A-Z]|package\.json)/.test(file)),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      'rcp-thermostat-driver',
+      ['main', 'InProcessMessenger', 'StandardMessageCodec', 'LogLevel', 'PrettyConsoleSink', 'BleError'],
+    ],
+    [
+      'rcp-thermostat-driver/protocol',
+      ['RcpPacket', 'RcpPacketReader', 'RcpJsonMessage', 'AesCtr', 'EncryptionKeyExchanger'],
+    ],
+    [
+      'rcp-thermostat-driver/simulator',
+      ['main', 'SimulatedBleManager', 'addSimulatedThermostat', 'simulatorAuthority'],
+    ],
+  ])('%s imports and exports what a user needs, and no internals', (specifier, expected) => {
+    const names = exportedNames(specifier);
+    expect(names).toEqual(expect.arrayContaining(expected));
+    expect(names.filter((name) => name.startsWith('_'))).toEqual([]);
+    expect(names.filter((name) => /PRIVATE_KEY|CERTIFICATE|garbage/i.test(name))).toEqual([]);
+  });
+
+  it.each(['index.js', 'protocol.js'])('dist/%s reaches nothing of Node or of the simulator', (entry) => {
+    const dist = join(pkg.folder, 'node_modules/rcp-thermostat-driver/dist');
+    const reached = importGraph(dist, entry);
+    expect([...reached].filter((file) => /^(simulator|platform\/simulated|platform\/node|cli)\//.test(file))).toEqual(
+      [],
+    );
+    const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
+    expect(
+      outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\/|^asn1js$/.test(specifier)),
+    ).toEqual([]);
+  });
+
+  it('its types compile in a consumer project', () => {
+    writeFileSync(
+      join(pkg.folder, 'consumer.ts'),
+      [
+        "import { main, type PlatformBindings, LogLevel } from 'rcp-thermostat-driver';",
+        "import { RcpPacket } from 'rcp-thermostat-driver/protocol';",
+        "import { SimulatedBleManager } from 'rcp-thermostat-driver/simulator';",
+        'export const level: LogLevel = LogLevel.info;',
+        'export type Bindings = PlatformBindings;',
+        'export const use = [main, RcpPacket, SimulatedBleManager];',
+      ].join('\n'),
+    );
+    const tsc = join(repoRoot, 'node_modules/typescript/bin/tsc');
+    pkg.run('node', [
+      tsc,
+      '--noEmit',
+      '--strict',
+      '--module',
+      'nodenext',
+      '--moduleResolution',
+      'nodenext',
+      '--target',
+      'es2022',
+      '--types',
+      'node',
+      '--typeRoots',
+      join(repoRoot, 'node_modules/@types'),
+      'consumer.ts',
+    ]);
+  });
+
+  it('`npx rcp-thermostat demo --json` walks the installation from the installed package', () => {
+    const output = pkg.run('npx', ['--no-install', 'rcp-thermostat', 'demo', '--json'], { timeoutMs: 120_000 });
+    const lines = output.trim().split('\n');
+    expect(lines.every((line) => line.startsWith('{'))).toBe(true);
+    expect(lines.map((line) => JSON.parse(line)).length).toBeGreaterThan(40);
+  });
+});
+
+const importPattern = /(?:^|\n)\s*(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function specifiersOf(file: string): string[] {
+  return [...readFileSync(file, 'utf8').matchAll(importPattern)].map((match) => match[1] ?? match[2] ?? '');
+}
+
+function bareImports(file: string): string[] {
+  return specifiersOf(file).filter((specifier) => !specifier.startsWith('.'));
+}
+
+/** Every file of `dist` the entry reaches through relative imports, as paths relative to `dist`. */
+function importGraph(dist: string, entry: string): Set<string> {
+  const seen = new Set<string>();
+  const pending = [entry];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const specifier of specifiersOf(join(dist, file))) {
+      if (specifier.startsWith('.')) pending.push(relative(dist, normalize(join(dist, dirname(file), specifier))));
+    }
+  }
+  return seen;
+}
