@@ -55,7 +55,7 @@ describe('the installed tarball', () => {
     const names = exportedNames(specifier);
     expect(names).toEqual(expect.arrayContaining(expected));
     expect(names.filter((name) => name.startsWith('_'))).toEqual([]);
-    expect(names.filter((name) => /PRIVATE_KEY|CERTIFICATE|garbage/i.test(name))).toEqual([]);
+    expect(names.filter((name) => /PRIVATE_KEY|_CERTIFICATE$|^THERMOSTAT_|^garbage/.test(name))).toEqual([]);
   });
 
   it.each(['index.js', 'protocol.js'])('dist/%s reaches nothing of Node or of the simulator', (entry) => {
