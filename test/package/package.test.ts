@@ -132,3 +132,41 @@ function importGraph(dist: string, entry: string): Set<string> {
   }
   return seen;
 }
+
+describe("the README's code blocks", () => {
+  const blocks = [...readFileSync(join(repoRoot, 'README.md'), 'utf8').matchAll(/```ts\n([\s\S]*?)```/g)].map(
+    (match, index) => [`block ${index + 1}: ${(match[1] ?? '').split('\n')[0]}`, match[1] ?? ''] as const,
+  );
+
+  it('has TypeScript examples', () => {
+    expect(blocks.length).toBeGreaterThan(0);
+  });
+
+  it.each(blocks)('%s compiles against the published types', (name, code) => {
+    const file = `readme-${name.replace(/\D+/g, ' ').trim().split(' ')[0]}.ts`;
+    writeFileSync(
+      join(pkg.folder, file),
+      code.includes('import ') || code.includes('export ') ? code : `${code}\nexport {};\n`,
+    );
+    const tsc = join(repoRoot, 'node_modules/typescript/bin/tsc');
+    pkg.run('node', [
+      tsc,
+      '--noEmit',
+      '--strict',
+      '--skipLibCheck',
+      '--module',
+      'nodenext',
+      '--moduleResolution',
+      'nodenext',
+      '--target',
+      'es2022',
+      '--lib',
+      'es2022,dom',
+      '--types',
+      'node',
+      '--typeRoots',
+      join(repoRoot, 'node_modules/@types'),
+      file,
+    ]);
+  });
+});
