@@ -59,7 +59,9 @@ export interface SimulatedThermostatOptions {
   identity?: SimulatedThermostatIdentity;
 }
 
+/** The Wi-Fi MAC address of a simulated thermostat when none is given. */
 export const DEFAULT_MAC_ADDRESS = 'A4:C1:38:5B:22:10';
+/** The PIN a simulated thermostat shows when none is given. */
 export const DEFAULT_PIN = '1234';
 
 /** Six bytes from "A4:C1:38:5B:22:10" (separators optional); undefined when it is not a MAC address. */

@@ -23,11 +23,15 @@ export const defaultWifiNetworks: readonly SimulatedWifiNetwork[] = [
 
 /** Milliseconds from the credentials answer to each device status event. */
 export interface StatusEventDelays {
+  /** To "wifiCredentialsValid" or "wifiCredentialsInvalid". */
   credentialsChecked: number;
+  /** To "wifiConnected". */
   connected: number;
+  /** To "registrationSuccessful". */
   registered: number;
 }
 
+/** The delays of a simulated thermostat when none are given. */
 export const defaultStatusEventDelays: StatusEventDelays = {
   credentialsChecked: 1000,
   connected: 2000,

@@ -14,12 +14,16 @@ export interface Cancelable {
   cancel(): void | Promise<void>;
 }
 
+/** Something to listen to: data events, error events that do not end it, and an end. */
 export interface Listenable<T> {
   listen(onData: (event: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Cancelable;
 }
 
+/** Called with each data event. */
 export type DataHandler<T> = (event: T) => unknown;
+/** Called with each error event. */
 export type ErrorHandler = (error: unknown) => unknown;
+/** Called once when the stream ends. */
 export type DoneHandler = () => unknown;
 
 /** Where events are put into a stream. */
