@@ -3,6 +3,7 @@ import type { HostArgument, HostOperation } from './HostOperations.js';
 
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
  * The arguments to hand to `operation`, read by position from a decoded request message. An absent
@@ -43,6 +44,11 @@ function readArgument(operation: string, argument: HostArgument, position: numbe
   switch (argument.kind) {
     case 'text':
       if (typeof value !== 'string') throw wrongType('text');
+      return value;
+    case 'uuid':
+      if (typeof value !== 'string' || !UUID.test(value)) {
+        throw wrongType('a UUID of 36 characters (hex digits grouped 8-4-4-4-12)');
+      }
       return value;
     case 'integer': {
       const integer = asInteger(value);
