@@ -56,8 +56,9 @@ function readArgument(operation: string, argument: HostArgument, position: numbe
       return integer;
     }
     case 'integerList': {
-      if (!Array.isArray(value)) throw wrongType('a list of integers');
-      return value.map((item: unknown, index) => {
+      const items = listItems(value);
+      if (items === undefined) throw wrongType('a list of integers');
+      return items.map((item: unknown, index) => {
         if (item === null || item === undefined) return null;
         const integer = asInteger(item);
         if (integer === undefined) {
@@ -82,6 +83,13 @@ function readArgument(operation: string, argument: HostArgument, position: numbe
       return map;
     }
   }
+}
+
+/** A list, or the codec's typed integer lists (int32 and int64) as plain lists; undefined for anything else. */
+function listItems(value: unknown): readonly unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (value instanceof Int32Array || value instanceof BigInt64Array) return Array.from<unknown>(value);
+  return undefined;
 }
 
 function asInteger(value: unknown): number | undefined {

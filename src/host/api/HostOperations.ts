@@ -6,7 +6,7 @@ export type HostArgumentKind =
   | 'uuid'
   /** an integer in the safe range (a bigint in that range is accepted too) */
   | 'integer'
-  /** a list viewed as integers or null */
+  /** a list (or the codec's Int32Array or BigInt64Array) viewed as integers in the safe range or null */
   | 'integerList'
   /** a map viewed as text (or null) keys to any value */
   | 'valueMap'

@@ -186,6 +186,18 @@ describe('CommonLibApi refused requests', () => {
       'getList: argument 0 (ids) must be a list of integers; received text "1,2"',
     ],
     [
+      'a typed list of floats',
+      'getList',
+      [Float64Array.of(1, 2)],
+      'getList: argument 0 (ids) must be a list of integers; received Float64Array',
+    ],
+    [
+      'an int64 list element beyond the safe range',
+      'getList',
+      [BigInt64Array.of(1n, 2n ** 60n)],
+      'getList: argument 0 (ids) must be a list of integers; element 1 is integer 1152921504606846976',
+    ],
+    [
       'a map with a number key',
       'initializePlugin',
       [new Map([[1, 'x']])],
@@ -233,6 +245,20 @@ describe('CommonLibApi refused requests', () => {
     expect(sink.lines).toHaveLength(1);
     expect(sink.lines[0]).toContain(`CommonLibApi.ERROR: Request ${operation} refused`);
     expect(sink.lines[0]).toContain(logText);
+  });
+
+  it.each<[string, unknown]>([
+    ['Int32Array', Int32Array.of(1010, -1, 2 ** 31 - 1, -(2 ** 31))],
+    ['BigInt64Array', BigInt64Array.of(1010n, -1n, BigInt(2 ** 31 - 1), -BigInt(2 ** 31))],
+  ])('getList takes the codec typed integer list %s as a list of integers', async (_name, ids) => {
+    expect(await request('getList', [ids])).toBe('reply:getList');
+    expect(calls).toEqual([{ operation: 'getList', args: [[1010, -1, 2 ** 31 - 1, -(2 ** 31)]] }]);
+  });
+
+  it('getList takes an int64 list whose elements reach the safe range', async () => {
+    const ids = BigInt64Array.of(BigInt(Number.MAX_SAFE_INTEGER), BigInt(Number.MIN_SAFE_INTEGER));
+    expect(await request('getList', [ids])).toBe('reply:getList');
+    expect(calls[0]?.args).toEqual([[Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]]);
   });
 
   it.each([1, 2, 3, 4, 5, 6])('initializeCustomPlugin without argument %i is refused', async (position) => {
