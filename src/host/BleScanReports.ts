@@ -1,13 +1,11 @@
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import type { ScanResult } from '../device/ScanResult.js';
+import { scanPeriodMilliseconds } from '../driver/logic/scanPeriod.js';
 import { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import type { Logger } from '../logger/Logger.js';
 import { hostCallbackChannel, notifyHost } from './notifyHost.js';
 import type { QuorinApiRepository } from './QuorinApiRepository.js';
 import { discoveredDeviceObject, record } from './ResolverRecords.js';
-
-/** Default scan period in seconds. */
-const defaultScanSeconds = 10;
 
 /** One running BLE scan: its report timer and its subscription to the results. */
 interface RunningScan {
@@ -30,8 +28,12 @@ export class BleScanReports {
     return this._latest?.timer;
   }
 
-  /** Empties the stored thermostats and starts a scan whose report follows after `seconds` (10 when absent). */
+  /**
+   * Empties the stored thermostats and starts a scan whose report follows after `seconds` (10 when absent).
+   * A period the platform timer cannot hold is refused before anything changes.
+   */
   start(seconds: number | undefined): void {
+    const periodMs = scanPeriodMilliseconds(seconds);
     const repository = this._repository;
     repository.peripherals.clear();
     const stream = repository.communicationLogic.startBleScan(repository.bleService, repository.uuidModel, seconds);
@@ -41,7 +43,7 @@ export class BleScanReports {
       (error) => this._logger.debug('Scan error', { error }),
     );
     // Started after the driver's own stop timer of the same length, so it fires just after the scan stopped.
-    scan.timer = setTimeout(() => this._report(scan), (seconds ?? defaultScanSeconds) * 1000);
+    scan.timer = setTimeout(() => this._report(scan), periodMs);
     this._scans.add(scan);
     this._latest = scan;
   }
