@@ -143,8 +143,10 @@ export class QuorinApiRepository implements LoggableObject {
     return this._device;
   }
 
-  /** Replaces the current thermostat (absent allowed) and its connection state relay. */
+  /** Replaces the current thermostat (absent allowed) and its connection state relay; the same one keeps its relay. */
   set device(device: ThermostatPeripheral | undefined) {
+    // Re-subscribing would drop the states still on their way to the host.
+    if (device !== undefined && device === this._device) return;
     this._cancel(this._connectionStateSubscription);
     this._connectionStateSubscription = undefined;
     this._device = device;
