@@ -21,6 +21,7 @@ import type { BleScanningService, ConnectableThermostat } from './DeviceLogicCon
 import { DeviceResponseException } from './DeviceResponseException.js';
 import { logger, RcpDeviceCommunicationBase } from './RcpDeviceCommunicationBase.js';
 import { scanPeriodMilliseconds } from './scanPeriod.js';
+
 const DEVICE_ID = 'DeviceID';
 
 /** Finding, connecting, authenticating and identifying a thermostat. */
