@@ -35,7 +35,10 @@ export class BleScanReports {
   start(seconds: number | undefined): void {
     const periodMs = scanPeriodMilliseconds(seconds);
     const repository = this._repository;
+    const dropped = Array.from(repository.peripherals.values());
     repository.peripherals.clear();
+    // The current device stays as it is; the others would keep their links and listeners.
+    for (const thermostat of dropped) repository.release(thermostat);
     const stream = repository.communicationLogic.startBleScan(repository.bleService, repository.uuidModel, seconds);
     const scan: RunningScan = { timer: undefined, subscription: undefined };
     scan.subscription = stream.listen(
@@ -65,8 +68,11 @@ export class BleScanReports {
       return;
     }
     const thermostat = new ThermostatPeripheral(result.peripheral, result.advertisementData, uuidModel);
+    const peripherals = this._repository.peripherals;
+    const replaced = peripherals.get(result.peripheral.identifier);
     // Map.set keeps the place of an identifier seen before.
-    this._repository.peripherals.set(result.peripheral.identifier, thermostat);
+    peripherals.set(result.peripheral.identifier, thermostat);
+    if (replaced !== undefined) this._repository.release(replaced);
   }
 
   private _report(scan: RunningScan): void {
