@@ -266,8 +266,7 @@ export class QuorinApiRepository implements LoggableObject {
   private _linkBelongsToDevice(thermostat: ThermostatPeripheral): boolean {
     const device = this._device;
     if (device === undefined || device === thermostat || device.identifier !== thermostat.identifier) return false;
-    const state = device.recordedConnectionState;
-    return state !== undefined && state !== DeviceConnectionState.disconnected;
+    return isLinkInUse(device);
   }
 
   /** Whether the last scan still holds this object. */
@@ -277,7 +276,7 @@ export class QuorinApiRepository implements LoggableObject {
 
   private async _disconnectAndDispose(thermostat: ThermostatPeripheral): Promise<void> {
     try {
-      if (!this._linkBelongsToDevice(thermostat)) await thermostat.disconnect();
+      if (isLinkInUse(thermostat) && !this._linkBelongsToDevice(thermostat)) await thermostat.disconnect();
       await thermostat.dispose();
     } catch (error) {
       this.logger.error(`Releasing ${thermostat} failed: ${errorText(error)}`, { error });
@@ -333,4 +332,10 @@ export class QuorinApiRepository implements LoggableObject {
       this._pendingDisposals.delete(disposal);
     }
   }
+}
+
+/** Whether the object is connected, connecting or reconnecting: one that is disconnected has no link to end. */
+function isLinkInUse(thermostat: ThermostatPeripheral): boolean {
+  const state = thermostat.recordedConnectionState;
+  return state !== undefined && state !== DeviceConnectionState.disconnected;
 }
