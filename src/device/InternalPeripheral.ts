@@ -33,6 +33,8 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   private _hasConnected = false;
   private _disconnectRequested = false;
   private _isDisposed = false;
+  /** `connect` calls still running; a refused one must not reset the state another one is building. */
+  private _connectsInFlight = 0;
 
   constructor(private readonly _peripheral: BlePeripheral) {
     this.logger = new Logger(`InternalPeripheral (${_peripheral.name ?? ''})`);
@@ -77,6 +79,15 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
 
   async connect(options: PeripheralConnectOptions = {}): Promise<void> {
     if (this._isDisposed) throw new StateError('InternalPeripheral was disposed');
+    this._connectsInFlight++;
+    try {
+      await this._connect(options);
+    } finally {
+      this._connectsInFlight--;
+    }
+  }
+
+  private async _connect(options: PeripheralConnectOptions): Promise<void> {
     const { isAutoConnect = false, requestMtu = 0, refreshGatt = false, timeout, automaticRetryCount = 0 } = options;
     // A new connect is a new request: an earlier disconnect only stops the retries of the connect it interrupted.
     this._disconnectRequested = false;
@@ -102,6 +113,10 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
         return;
       } catch (error) {
         this.logger.debug('Connect failed', { error });
+        if (this._connectsInFlight > 1) {
+          // A second call (a double tap) refused while the first is connecting: the first's link and events stay.
+          throw error;
+        }
         if (retries <= 0 || this._isDisposed) {
           await this._initState();
           // Listeners saw `connecting`; tell them the attempt is over.

@@ -1,13 +1,11 @@
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import type { ScanResult } from '../device/ScanResult.js';
+import { scanPeriodMilliseconds } from '../driver/logic/scanPeriod.js';
 import { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import type { Logger } from '../logger/Logger.js';
 import { hostCallbackChannel, notifyHost } from './notifyHost.js';
 import type { QuorinApiRepository } from './QuorinApiRepository.js';
 import { discoveredDeviceObject, record } from './ResolverRecords.js';
-
-/** Default scan period in seconds. */
-const defaultScanSeconds = 10;
 
 /** One running BLE scan: its report timer and its subscription to the results. */
 interface RunningScan {
@@ -30,10 +28,17 @@ export class BleScanReports {
     return this._latest?.timer;
   }
 
-  /** Empties the stored thermostats and starts a scan whose report follows after `seconds` (10 when absent). */
+  /**
+   * Empties the stored thermostats and starts a scan whose report follows after `seconds` (10 when absent).
+   * A period the platform timer cannot hold is refused before anything changes.
+   */
   start(seconds: number | undefined): void {
+    const periodMs = scanPeriodMilliseconds(seconds);
     const repository = this._repository;
+    const dropped = Array.from(repository.peripherals.values());
     repository.peripherals.clear();
+    // The current device stays as it is; the others would keep their links and listeners.
+    for (const thermostat of dropped) repository.release(thermostat);
     const stream = repository.communicationLogic.startBleScan(repository.bleService, repository.uuidModel, seconds);
     const scan: RunningScan = { timer: undefined, subscription: undefined };
     scan.subscription = stream.listen(
@@ -41,7 +46,7 @@ export class BleScanReports {
       (error) => this._logger.debug('Scan error', { error }),
     );
     // Started after the driver's own stop timer of the same length, so it fires just after the scan stopped.
-    scan.timer = setTimeout(() => this._report(scan), (seconds ?? defaultScanSeconds) * 1000);
+    scan.timer = setTimeout(() => this._report(scan), periodMs);
     this._scans.add(scan);
     this._latest = scan;
   }
@@ -63,8 +68,11 @@ export class BleScanReports {
       return;
     }
     const thermostat = new ThermostatPeripheral(result.peripheral, result.advertisementData, uuidModel);
+    const peripherals = this._repository.peripherals;
+    const replaced = peripherals.get(result.peripheral.identifier);
     // Map.set keeps the place of an identifier seen before.
-    this._repository.peripherals.set(result.peripheral.identifier, thermostat);
+    peripherals.set(result.peripheral.identifier, thermostat);
+    if (replaced !== undefined) this._repository.release(replaced);
   }
 
   private _report(scan: RunningScan): void {

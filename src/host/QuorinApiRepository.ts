@@ -2,7 +2,7 @@ import { errorText } from '../base/errors.js';
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import { BroadcastStreamController } from '../base/streams/StreamController.js';
 import type { BluetoothService } from '../device/BluetoothService.js';
-import type { DeviceConnectionState } from '../device/DeviceConnectionState.js';
+import { DeviceConnectionState } from '../device/DeviceConnectionState.js';
 import type { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
 import { QuorinRcpCommandConverter } from '../driver/commands/QuorinRcpCommandConverter.js';
 import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
@@ -100,6 +100,9 @@ export class QuorinApiRepository implements LoggableObject {
   readonly logger: Logger;
   private readonly _certificateValidator: DeviceCertificateValidator;
   private readonly _pendingDisposals = new Set<Promise<void>>();
+  /** Thermostat objects let go of, while they are disconnected and disposed. */
+  private readonly _releases = new Set<Promise<void>>();
+  private readonly _released = new WeakSet<ThermostatPeripheral>();
 
   constructor(collaborators: QuorinApiRepositoryCollaborators) {
     this.hostApi = collaborators.hostApi;
@@ -143,11 +146,16 @@ export class QuorinApiRepository implements LoggableObject {
     return this._device;
   }
 
-  /** Replaces the current thermostat (absent allowed) and its connection state relay. */
+  /** Replaces the current thermostat (absent allowed) and its connection state relay; the same one keeps its relay. */
   set device(device: ThermostatPeripheral | undefined) {
+    // Re-subscribing would drop the states still on their way to the host.
+    if (device !== undefined && device === this._device) return;
     this._cancel(this._connectionStateSubscription);
     this._connectionStateSubscription = undefined;
+    const previous = this._device;
     this._device = device;
+    // A previous device that no scan holds any more would keep its link and its reconnection loop.
+    if (previous !== undefined && !this._holds(previous)) this.release(previous);
     if (device === undefined) return;
     this._connectionStateSubscription = device.connectionStateStream.listen(
       (state) => this._relayConnectionState(state),
@@ -157,6 +165,23 @@ export class QuorinApiRepository implements LoggableObject {
 
   get connectionStateSubscription(): StreamSubscription<DeviceConnectionState> | undefined {
     return this._connectionStateSubscription;
+  }
+
+  /** Settles when every thermostat object let go of so far is disconnected and disposed. */
+  get releases(): Promise<void> {
+    return Promise.all(Array.from(this._releases)).then(() => undefined);
+  }
+
+  /**
+   * Disconnects and disposes a thermostat object the module lets go of (dropped by a scan, or replaced as the
+   * device), so its link, its listener and its reconnection loop end with it. Never the current device.
+   */
+  release(thermostat: ThermostatPeripheral): void {
+    if (thermostat === this._device || this._released.has(thermostat)) return;
+    this._released.add(thermostat);
+    const release = this._disconnectAndDispose(thermostat);
+    this._releases.add(release);
+    release.then(() => this._releases.delete(release));
   }
 
   /**
@@ -218,15 +243,44 @@ export class QuorinApiRepository implements LoggableObject {
     return new SecurityType(code);
   }
 
-  /** Stops the relays and disposes the client; the thermostat objects belong to the scan. */
+  /** Stops the relays, disposes the client, and disconnects and disposes every thermostat object it holds. */
   async dispose(): Promise<void> {
     const client = this._rcpClient;
+    const thermostats = new Set(this.peripherals.values());
+    if (this._device !== undefined) thermostats.add(this._device);
     this.rcpClient = undefined;
     this.device = undefined;
+    this.peripherals.clear();
     this.communicationLogic.rcpClient = undefined;
     this.communicationLogic.keyExchangeLogic = undefined;
     if (client !== undefined) await this._awaitDisposal(client.dispose());
+    for (const thermostat of thermostats) this.release(thermostat);
+    await this.releases;
     await Promise.all(Array.from(this._pendingDisposals));
+  }
+
+  /**
+   * Scan results of one thermostat share its link: while the current device (another object for the same
+   * thermostat) uses or builds that link, a dropped object lets it be.
+   */
+  private _linkBelongsToDevice(thermostat: ThermostatPeripheral): boolean {
+    const device = this._device;
+    if (device === undefined || device === thermostat || device.identifier !== thermostat.identifier) return false;
+    return isLinkInUse(device);
+  }
+
+  /** Whether the last scan still holds this object. */
+  private _holds(thermostat: ThermostatPeripheral): boolean {
+    return this.peripherals.get(thermostat.identifier) === thermostat;
+  }
+
+  private async _disconnectAndDispose(thermostat: ThermostatPeripheral): Promise<void> {
+    try {
+      if (isLinkInUse(thermostat) && !this._linkBelongsToDevice(thermostat)) await thermostat.disconnect();
+      await thermostat.dispose();
+    } catch (error) {
+      this.logger.error(`Releasing ${thermostat} failed: ${errorText(error)}`, { error });
+    }
   }
 
   private _relayStatus(message: AsyncDeviceStatus): void {
@@ -278,4 +332,10 @@ export class QuorinApiRepository implements LoggableObject {
       this._pendingDisposals.delete(disposal);
     }
   }
+}
+
+/** Whether the object is connected, connecting or reconnecting: one that is disconnected has no link to end. */
+function isLinkInUse(thermostat: ThermostatPeripheral): boolean {
+  const state = thermostat.recordedConnectionState;
+  return state !== undefined && state !== DeviceConnectionState.disconnected;
 }

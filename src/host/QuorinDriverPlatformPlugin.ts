@@ -82,7 +82,15 @@ export class QuorinDriverPlatformPlugin {
     CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix);
   }
 
-  /** Removes the handlers and releases the timers, subscriptions and client of this instance. */
+  /** True from the start of `dispose()`. */
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /**
+   * Removes the handlers and releases the timers, subscriptions and client of this instance, and disconnects and
+   * disposes every thermostat object it holds.
+   */
   async dispose(): Promise<void> {
     if (this._isDisposed) return;
     this._isDisposed = true;

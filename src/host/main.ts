@@ -48,12 +48,12 @@ let sharedPlugin: SimulatedQuorinDriverPlatformPlugin | undefined;
 
 /**
  * The module's entry point. With bindings, a new module instance on that platform. Without, the one
- * process-wide instance on the simulated platform, created on the first call.
+ * process-wide instance on the simulated platform, created on the first call and again after it was disposed.
  */
 export function main(bindings: PlatformBindings): QuorinDriverPlatformPlugin;
 export function main(): SimulatedQuorinDriverPlatformPlugin;
 export function main(bindings?: PlatformBindings): QuorinDriverPlatformPlugin {
   if (bindings !== undefined) return new QuorinDriverPlatformPlugin(bindings);
-  sharedPlugin ??= createSimulatedPlugin();
+  if (sharedPlugin === undefined || sharedPlugin.isDisposed) sharedPlugin = createSimulatedPlugin();
   return sharedPlugin;
 }

@@ -44,6 +44,8 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   readonly radio: ThermostatRadio;
   /** Switchable at any time. */
   readonly faults: SimulatedThermostatFaults;
+  /** Set-up and Wi-Fi requests go unanswered until a valid PIN was sent in the session; switchable at any time. */
+  requirePin: boolean;
   private readonly _identity: SimulatedThermostatIdentity;
   private _session: ThermostatLinkSession | undefined;
   private _requestsThisSession = 0;
@@ -66,6 +68,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this.logger = new Logger(`Simulated thermostat ${bytesToHex(this.macAddress, ':').toUpperCase()}`);
     this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? 'dorvik.d.holvane');
     this.faults = { ...options.faults };
+    this.requirePin = options.requirePin ?? true;
     this._identity = options.identity ?? DEVELOPMENT_IDENTITY;
     this.model = new ThermostatModel(options);
     this.radio = new ThermostatRadio(this.model, {
@@ -120,6 +123,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     if (this._session?.link === link) return this._session;
     this._endSession();
     this._requestsThisSession = 0;
+    this.radio.startSession();
     this._session = new ThermostatLinkSession({
       link,
       notifyCharacteristicUuid: this.uuids.readCharacteristicUuid,
@@ -130,6 +134,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       onMessage: (packet) => this._onMessage(packet),
       onHandshakeStarted: () => {
         this._requestsThisSession = 0;
+        this.radio.startSession();
       },
       logger: this.logger,
     });
@@ -152,6 +157,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       this.dropLink();
       return;
     }
+    if (this._refusedBeforePin(packet)) return;
     if (packet.header.isRadio) {
       this._onRadioMessage(packet.payload);
     } else {
@@ -160,9 +166,22 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this._flushDeferred();
   }
 
+  /** An unauthenticated set-up or Wi-Fi request is ignored (after deciphering, so the keystream stays in step). */
+  private _refusedBeforePin(packet: RcpPacket): boolean {
+    if (!this.requirePin || this.radio.isAuthenticated) return false;
+    if (!packet.header.isRadio) {
+      this.logger.info('Ignored a configuration request: no valid PIN was sent in this session.');
+      return true;
+    }
+    const id = packet.payload[0];
+    if (ThermostatRadio.isOpenBeforePin(id)) return false;
+    this.logger.info(`Ignored radio request ${radioId(id)}: no valid PIN was sent in this session.`);
+    return true;
+  }
+
   private _onRadioMessage(payload: Uint8Array): void {
     // Only the id is logged: bodies carry the PIN and the Wi-Fi password.
-    this.logger.debug(`Radio request 0x${(payload[0] ?? 0).toString(16).padStart(2, '0')}.`);
+    this.logger.debug(`Radio request ${radioId(payload[0])}.`);
     const answer = this.radio.handle(payload);
     if (answer.reply !== undefined) this._sendRadio(answer.reply);
     for (const event of answer.events) this._schedule(event);
@@ -218,4 +237,8 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   private _sendEvent(event: ScheduledRadioEvent): void {
     this._sendRadio(event.data);
   }
+}
+
+function radioId(id: number | undefined): string {
+  return `0x${(id ?? 0).toString(16).padStart(2, '0')}`;
 }

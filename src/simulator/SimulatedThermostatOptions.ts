@@ -43,6 +43,11 @@ export interface SimulatedThermostatOptions {
   macAddress?: string | Uint8Array;
   /** The PIN the connection requires ("1234" by default); null for none. */
   pin?: string | null;
+  /**
+   * Leaves set-up (JSON) and Wi-Fi requests unanswered until a valid PIN was sent in the session, as a thermostat
+   * ignores unauthenticated requests (true by default; switchable through `thermostat.requirePin`).
+   */
+  requirePin?: boolean;
   /** Wrong PINs allowed before the PIN is locked out (3 by default). */
   maxPinAttempts?: number;
   parameters?: readonly InstallerParameter[];

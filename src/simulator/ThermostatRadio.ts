@@ -74,6 +74,9 @@ export const StatusCode = {
   wifiCredentialsInvalid: 0x12,
 } as const;
 
+/** Radio requests a thermostat answers before a valid PIN: connection request, PIN and device information. */
+const OPEN_BEFORE_PIN = new Set([0x01, 0x02, 0x03]);
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -85,6 +88,7 @@ export class ThermostatRadio {
   readonly macAddress: Uint8Array;
   private readonly _delays: StatusEventDelays;
   private _failedPinAttempts = 0;
+  private _isPinAccepted = false;
   /** The network joined after valid credentials. */
   joinedSsid = '';
   /** Flags of every configuration-done notice received, or-ed. */
@@ -109,6 +113,21 @@ export class ThermostatRadio {
   /** The device id of the device information: the MAC address in hex. */
   get deviceId(): string {
     return `TSTAT${bytesToHex(this.macAddress).toUpperCase()}`;
+  }
+
+  /** True once a valid PIN was sent in the current session, and always for a thermostat without a PIN. */
+  get isAuthenticated(): boolean {
+    return this.pin === undefined || this._isPinAccepted;
+  }
+
+  /** A new session (link or handshake) must send the PIN again. */
+  startSession(): void {
+    this._isPinAccepted = false;
+  }
+
+  /** Whether the radio request with this id is answered before the PIN (set-up and Wi-Fi requests are not). */
+  static isOpenBeforePin(id: number | undefined): boolean {
+    return id !== undefined && OPEN_BEFORE_PIN.has(id);
   }
 
   /** Forgets the joined network and configuration notices (factory reset). */
@@ -155,6 +174,7 @@ export class ThermostatRadio {
     const expected = Array.from(this.pin, (char) => String.fromCharCode(char.charCodeAt(0) & 0xff)).join('');
     if (length === body.length - 1 && given === expected) {
       this._failedPinAttempts = 0;
+      this._isPinAccepted = true;
       return PinAnswer.valid;
     }
     this._failedPinAttempts += 1;

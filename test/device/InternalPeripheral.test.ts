@@ -86,6 +86,22 @@ describe('InternalPeripheral', () => {
     expect(device.connectionListenerCount).toBe(0);
   });
 
+  it('a second connect while the first is connecting is refused and leaves the first untouched', async () => {
+    const { peripheral, device, states, log } = setUp();
+    device.connectLatencyMs = 500;
+    const first = peripheral.connect();
+    await expect(peripheral.connect()).rejects.toMatchObject({ reason: 'operationInProgress' });
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(messagesOf(log, LOGGER)).toContain('Connect failed');
+    // The library subscription the first connect made still carries the link's events.
+    expect(device.connectionListenerCount).toBe(1);
+    device.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+  });
+
   it('retries a failed connect after the retry delay', async () => {
     const { peripheral, device, states } = setUp();
     device.failNextConnects(1);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Exception } from '../../src/base/errors.js';
+import { ArgumentError, Exception } from '../../src/base/errors.js';
 import { BroadcastStreamController } from '../../src/base/streams/StreamController.js';
 import { ScanResult } from '../../src/device/ScanResult.js';
 import { CharacteristicUUIDModel } from '../../src/driver/CharacteristicUUIDModel.js';
@@ -78,6 +78,33 @@ describe('startBleScan', () => {
     expect(scan.isDone()).toBe(true);
     expect(service.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'beyond the platform timer', seconds: 2_147_484 },
+    { name: 'negative', seconds: -1 },
+    { name: 'not a number', seconds: Number.NaN },
+  ])('refuses a period $name with an argument error, before scanning', async ({ seconds }) => {
+    const { logic } = driverHarness();
+    const service = new FakeScanService();
+    expect(() => logic.startBleScan(service, HOLVANE, seconds)).toThrow(
+      expect.objectContaining({ argumentName: 'seconds', invalidValue: seconds }),
+    );
+    expect(() => logic.startBleScan(service, HOLVANE, seconds)).toThrow(ArgumentError);
+    expect(() => logic.startBleScan(service, HOLVANE, seconds)).toThrow(/between 0 and 2147483 seconds/);
+    expect(service.scans).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('holds the longest period the platform timer can', async () => {
+    const { logic } = driverHarness();
+    const service = new FakeScanService();
+    const scan = listenTo(logic.startBleScan(service, HOLVANE, 2_147_483));
+    await vi.advanceTimersByTimeAsync(2_147_482_999);
+    expect(service.stopCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.stopCount).toBe(1);
+    expect(scan.isDone()).toBe(true);
   });
 
   it('a repeated scan lets the older stream go at once; the older timer still stops scanning', async () => {

@@ -90,6 +90,26 @@ describe('connection, authentication and details through the host channels', () 
     expect(e2e.callbacks('connectionStateChanged')).toEqual([0, 1]);
   });
 
+  it('a second connectBleDevice while the first is connecting leaves the first connection untouched', async () => {
+    e2e = new E2eModule({ latency: { connectMs: 500 } });
+    await e2e.discover();
+    const first = e2e.host.request('connectBleDevice', [THERMOSTAT_MAC]);
+    const second = e2e.host.request('connectBleDevice', [THERMOSTAT_MAC]);
+    expect((await e2e.drive(second)).record).toEqual(fixedRecord('error', 'unable_to_connect'));
+    expect((await e2e.drive(first)).record).toEqual(fixedRecord('connect_device', 'connecting'));
+    await e2e.pass(1_000);
+    // Only states that were true: no "disconnected" while the link came up.
+    expect(e2e.callbacks('connectionStateChanged')).toEqual([0, 1]);
+    const request = e2e.host.request('sendConnectionRequest');
+    await e2e.pass(1_000);
+    expect((await e2e.drive(request, { limitMs: 0 })).record).toEqual(fixedRecord('sendConnectionRequest', 'true'));
+    expect(await e2e.record('sendPinRequest', ['1234'])).toEqual(fixedRecord('sendPinRequest', 'connected'));
+    e2e.thermostat.dropLink();
+    await e2e.pass(100);
+    // The module still follows the link.
+    expect(e2e.callbacks('connectionStateChanged')).toEqual([0, 1, 3]);
+  });
+
   it('connectBleDevice with a MAC address no scan reported answers "device not found"', async () => {
     e2e = new E2eModule();
     await e2e.discover();

@@ -39,6 +39,22 @@ describe('wrong PIN', () => {
     expect(codes).toEqual(['wrongPin', 'wrongPin', 'tooManyAttempts', 'tooManyAttempts']);
   });
 
+  it.each([
+    { name: 'no PIN was sent', pins: [] as string[] },
+    { name: 'the attempts were used up', pins: ['0000', '1111', '2222', '1234'] },
+  ])('set-up and Wi-Fi requests go unanswered when $name', async ({ pins }) => {
+    e2e = new E2eModule({ maxPinAttempts: 3 });
+    await e2e.connect();
+    for (const pin of pins) await e2e.record('sendPinRequest', [pin]);
+    expect(await e2e.record('getAll')).toEqual({ message: 'getAll', code: 'success', objectsList: [null] });
+    expect(await e2e.record('startWiFiScan')).toEqual({
+      message: 'scan_wifi_list',
+      code: 'scan_wifi_list',
+      objectsList: [],
+    });
+    expect(e2e.log.lines.filter((line) => line.includes('no valid PIN was sent in this session'))).toHaveLength(2);
+  });
+
   it("never puts a PIN in the module's log", async () => {
     e2e = new E2eModule();
     await e2e.connect();
@@ -219,6 +235,8 @@ describe('reconnection of a dorvik.d.sarnith thermostat', () => {
       expect.objectContaining({ accepted: true }),
     ]);
     expect(e2e.thermostat.isNegotiated).toBe(true);
+    // A new session asks for the PIN again before set-up requests.
+    expect(await e2e.record('sendPinRequest', ['1234'])).toMatchObject({ code: 'connected' });
     expect(answerOf(await e2e.record('getList', [[1010]]))[0]).toMatchObject({ ID: 1010, Val: 2 });
     expect(await e2e.record('getDeviceDetails')).toMatchObject({ code: 'success' });
   });

@@ -255,6 +255,18 @@ describe('relays', () => {
     expect(module.repository.connectionStateSubscription).toBeUndefined();
   });
 
+  it('setting the same device again keeps its relay, so states on their way still reach the host', async () => {
+    const device = thermostat();
+    module.repository.device = device;
+    const subscription = module.repository.connectionStateSubscription;
+    device.updateConnectionState(DeviceConnectionState.connecting);
+    module.repository.device = device;
+    device.updateConnectionState(DeviceConnectionState.connected);
+    await settle();
+    expect(module.repository.connectionStateSubscription).toBe(subscription);
+    expect(module.host.received('connectionStateChanged')).toEqual([0, 1]);
+  });
+
   it('a failing callback is logged once with its channel and later events are still relayed', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

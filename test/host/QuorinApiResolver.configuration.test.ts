@@ -124,7 +124,13 @@ describe('initializePlugin', () => {
 });
 
 describe('initializeCustomPlugin', () => {
-  const uuids = ['s-uuid', 'r-uuid', 'w-uuid', 'a1-uuid', 'a2-uuid'];
+  const uuids = [
+    '00000001-0000-1000-8000-00805f9b34fb',
+    '00000002-0000-1000-8000-00805f9b34fb',
+    '00000003-0000-1000-8000-00805f9b34fb',
+    '00000004-0000-1000-8000-00805f9b34fb',
+    '00000005-0000-1000-8000-00805f9b34fb',
+  ];
 
   it('stores the five UUIDs in order and ignores the seventh text', async () => {
     expect(await request('initializeCustomPlugin', [config(['env', 'dev']), ...uuids, 'ignored'])).toBe('Success');
@@ -146,7 +152,7 @@ describe('initializeCustomPlugin', () => {
       ...(uuids as [string, string, string, string, string]),
     );
     expect(repository.deviceType).toBe('dorvik.d.sarnith');
-    expect(repository.uuidModel?.serviceUuid).toBe('s-uuid');
+    expect(repository.uuidModel?.serviceUuid).toBe(uuids[0]);
   });
 
   it.each([1, 2, 3, 4, 5, 6])(
@@ -160,6 +166,15 @@ describe('initializeCustomPlugin', () => {
       expect(configuration()).toEqual(before);
     },
   );
+
+  it('a text that is not a UUID fails without changing the configuration', async () => {
+    await resolver.initializePlugin(config(['device_type', 'dorvik.d.sarnith']));
+    const before = configuration();
+    expect(
+      await request('initializeCustomPlugin', [config(['env', 'dev']), ...uuids.slice(0, 4), 'x', 'e']),
+    ).toBeNull();
+    expect(configuration()).toEqual(before);
+  });
 
   it('an absent map replies with no value and changes nothing', async () => {
     expect(await request('initializeCustomPlugin', [null, ...uuids, 'extra'])).toBeNull();

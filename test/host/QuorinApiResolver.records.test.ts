@@ -519,6 +519,21 @@ describe('BLE scan', () => {
     expect(module.resolver.scanTimer).toBeUndefined();
   });
 
+  it('refuses a period beyond the platform timer like other bad arguments: no scan, no report', async () => {
+    await host.request('startBleScan', [1]);
+    logic.scanResults.add(scanResult('P1', 'Hall', mfg(0x10)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    logic.startBleScan.mockClear();
+    const reports = host.received('discoveredDevices').length;
+    expect(await host.request('startBleScan', [2_147_484])).toBeNull();
+    expect(logic.startBleScan).not.toHaveBeenCalled();
+    expect(module.repository.peripherals.size).toBe(1);
+    expect(sink.allText).toContain('Request startBleScan failed: Invalid argument(s) (seconds)');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.received('discoveredDevices')).toHaveLength(reports);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('with no period reports after 10 seconds', async () => {
     await host.request('startBleScan', [null]);
     await vi.advanceTimersByTimeAsync(9_999);

@@ -242,6 +242,27 @@ describe('main without bindings', () => {
     expect(report.objectsList.map((device) => device.mac)).toEqual(['A4:C1:38:5B:22:10']);
   });
 
+  it('after the process-wide instance was disposed, returns a new working instance', async () => {
+    const disposed = main();
+    await drive(disposed.dispose());
+    const plugin = main();
+    disposers.push(async () => {
+      await plugin.dispose();
+      Logger.reset();
+    });
+    expect(plugin).not.toBe(disposed);
+    expect(plugin.isDisposed).toBe(false);
+    expect(main()).toBe(plugin);
+    Logger.initialize({ sink });
+    const host = new HostHarness(plugin.host);
+    expect(await drive(host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]))).toBe(
+      'Success',
+    );
+    await drive(host.request('startBleScan', [1]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(host.received('discoveredDevices')).toHaveLength(1);
+  });
+
   it('createSimulatedPlugin builds a fresh, independent instance', async () => {
     const plugin = createSimulatedPlugin({ logSink: sink });
     disposers.push(() => plugin.dispose());

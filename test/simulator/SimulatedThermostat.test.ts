@@ -1,5 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../src/logger/Logger.js';
+import { MemoryLogSink } from '../../src/logger/LogSink.js';
 import type { BleCharacteristic } from '../../src/platform/BlePeripheral.js';
 import { SimulatedBleManager } from '../../src/platform/simulated/SimulatedBleManager.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/SimulatedPeripheral.js';
@@ -142,6 +144,15 @@ describe('SimulatedThermostat over the simulated radio', () => {
     return central;
   }
 
+  /** Connected, and the PIN sent: set-up and Wi-Fi requests are answered from now on. */
+  async function authenticated(options: SimulatedThermostatOptions = {}): Promise<TestCentral> {
+    const central = await connected(options);
+    central.send(hex('02 04 31323334'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(central.take()).toEqual(['a2aa']);
+    return central;
+  }
+
   it('advertises its service and its Wi-Fi MAC address from byte 5 of the manufacturer data', () => {
     thermostat = addSimulatedThermostat(manager, { macAddress: '00:1B:2C:3D:4E:5F', deviceType: 'dorvik.d.sarnith' });
     const advertisement = thermostat.peripheral?.advertisementData;
@@ -168,7 +179,7 @@ describe('SimulatedThermostat over the simulated radio', () => {
   });
 
   it('answers one JSON and one radio request, both deciphering in step', async () => {
-    const central = await connected();
+    const central = await authenticated();
     central.sendJson('{"Session":"DudozoZarODU","Cfg":[{"Cmd":"GetList","Range":true,"IDs":[1010]}]}');
     await vi.advanceTimersByTimeAsync(10);
     central.send(hex('01 01'), true);
@@ -181,7 +192,7 @@ describe('SimulatedThermostat over the simulated radio', () => {
   });
 
   it('sends a long answer over several messages and fragments', async () => {
-    const central = await connected({ pageSize: 2 });
+    const central = await authenticated({ pageSize: 2 });
     central.sendJson('{"Session":"DudozoZarODU","Cfg":[{"Cmd":"GetAll","Range":true,"IDs":null,"UI":"Init"}]}');
     await vi.advanceTimersByTimeAsync(10);
     const answers = central.take();
@@ -190,7 +201,9 @@ describe('SimulatedThermostat over the simulated radio', () => {
   });
 
   it('keeps the keystream in step through the status events that follow good credentials', async () => {
-    const central = await connected({ networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }] });
+    const central = await authenticated({
+      networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }],
+    });
     central.send(hex('0c 04 486f6d65 03 707731 00400004'), true);
     await vi.advanceTimersByTimeAsync(10);
     expect(central.take()).toEqual(['ac00']);
@@ -202,7 +215,9 @@ describe('SimulatedThermostat over the simulated radio', () => {
   });
 
   it('clears its status event timers when the link drops', async () => {
-    const central = await connected({ networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }] });
+    const central = await authenticated({
+      networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }],
+    });
     central.send(hex('0c 04 486f6d65 03 707731 00400004'), true);
     await vi.advanceTimersByTimeAsync(10);
     expect(thermostat.pendingTimerCount).toBe(3);
@@ -259,7 +274,9 @@ describe('SimulatedThermostat over the simulated radio', () => {
   });
 
   it('holds status events due during a new handshake on the same link until the session is up again', async () => {
-    const central = await connected({ networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }] });
+    const central = await authenticated({
+      networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }],
+    });
     central.send(hex('0c 04 486f6d65 03 707731 00400004'), true);
     await vi.advanceTimersByTimeAsync(10);
     expect(central.take()).toEqual(['ac00']);
@@ -275,9 +292,13 @@ describe('SimulatedThermostat over the simulated radio', () => {
     const again = new TestCentral(signedBy(DEVELOPMENT_CA_CERTIFICATE));
     await again.connect(peripheral);
     await vi.advanceTimersByTimeAsync(100);
+    // The new session's first answer (its PIN) is followed by the held events.
+    again.send(hex('02 04 31323334'), true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.take()).toEqual(['a2aa', 'd110', 'd108', 'd102']);
     again.send(hex('0b'), true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(again.take()).toEqual(['ab04486f6d65', 'd110', 'd108', 'd102']);
+    expect(again.take()).toEqual(['ab04486f6d65']);
   });
 
   it('counts the requests for a dropped link from each handshake, also on the same link', async () => {
@@ -315,5 +336,90 @@ describe('SimulatedThermostat over the simulated radio', () => {
     again.send(hex('01 01'), true);
     await vi.advanceTimersByTimeAsync(10);
     expect(again.take()).toEqual(['a1aa']);
+  });
+
+  describe('before a valid PIN', () => {
+    const GET_LIST = '{"Session":"DudozoZarODU","Cfg":[{"Cmd":"GetList","Range":true,"IDs":[1010]}]}';
+    const PIN = hex('02 04 31323334');
+    const WRONG_PIN = hex('02 04 30303030');
+    let log: MemoryLogSink;
+
+    beforeEach(() => {
+      log = new MemoryLogSink();
+      Logger.initialize({ sink: log });
+    });
+
+    afterEach(() => {
+      Logger.reset();
+    });
+
+    async function exchange(central: TestCentral, payload: Uint8Array | string): Promise<string[]> {
+      if (typeof payload === 'string') central.sendJson(payload);
+      else central.send(payload, true);
+      await vi.advanceTimersByTimeAsync(10);
+      return central.take();
+    }
+
+    it.each([
+      { name: 'a set-up (JSON) request', request: GET_LIST as Uint8Array | string, line: 'a configuration request' },
+      { name: 'the Wi-Fi scan', request: hex('0a'), line: 'radio request 0x0a' },
+      { name: 'the Wi-Fi credentials', request: hex('0c 04 486f6d65 03 707731 00400004'), line: 'radio request 0x0c' },
+      { name: 'the radio status', request: hex('0b'), line: 'radio request 0x0b' },
+      { name: 'a configuration-done notice', request: hex('0e 01'), line: 'radio request 0x0e' },
+    ])('leaves $name unanswered, logs why, and answers it once the PIN was sent', async ({ request, line }) => {
+      const central = await connected();
+      expect(await exchange(central, request)).toEqual([]);
+      expect(
+        log.lines.filter((text) => text.includes(`Ignored ${line}: no valid PIN was sent in this session.`)),
+      ).toHaveLength(1);
+      expect(thermostat.pendingTimerCount).toBe(0);
+      expect(await exchange(central, PIN)).toEqual(['a2aa']);
+      // The ignored request was deciphered all the same: the next one decrypts in step.
+      expect((await exchange(central, request)).length).toBeGreaterThan(0);
+    });
+
+    it('answers the connection request and the device information', async () => {
+      const central = await connected();
+      expect(await exchange(central, hex('01 01'))).toEqual(['a1aa']);
+      expect((await exchange(central, hex('03')))[0]).toMatch(/^a300/);
+    });
+
+    it('keeps refusing after wrong PINs and after the attempts are used up', async () => {
+      const central = await connected({ maxPinAttempts: 2 });
+      expect(await exchange(central, WRONG_PIN)).toEqual(['a2bb']);
+      expect(await exchange(central, GET_LIST)).toEqual([]);
+      expect(await exchange(central, WRONG_PIN)).toEqual(['a2ee']);
+      expect(await exchange(central, PIN)).toEqual(['a2ee']);
+      expect(await exchange(central, GET_LIST)).toEqual([]);
+      expect(await exchange(central, hex('0a'))).toEqual([]);
+    });
+
+    it('asks for the PIN again in a new session on the same link', async () => {
+      const central = await authenticated();
+      expect(await exchange(central, GET_LIST)).toHaveLength(1);
+      await central.stop();
+      const again = new TestCentral(signedBy(DEVELOPMENT_CA_CERTIFICATE));
+      await again.connect(thermostat.peripheral as SimulatedPeripheral);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await exchange(again, GET_LIST)).toEqual([]);
+      expect(await exchange(again, PIN)).toEqual(['a2aa']);
+      expect(await exchange(again, GET_LIST)).toHaveLength(1);
+    });
+
+    it.each([
+      { name: 'the option is off', options: { requirePin: false } },
+      { name: 'the thermostat has no PIN', options: { pin: null } },
+    ])('answers everything at once when $name', async ({ options }) => {
+      const central = await connected(options);
+      expect(await exchange(central, GET_LIST)).toHaveLength(1);
+      expect((await exchange(central, hex('0a')))[0]).toMatch(/^aa00/);
+    });
+
+    it('can be switched off at run time', async () => {
+      const central = await connected();
+      expect(await exchange(central, hex('0b'))).toEqual([]);
+      thermostat.requirePin = false;
+      expect(await exchange(central, hex('0b'))).toEqual(['ab00']);
+    });
   });
 });

@@ -20,8 +20,8 @@ import { BleScanRelay } from './BleScanRelay.js';
 import type { BleScanningService, ConnectableThermostat } from './DeviceLogicContracts.js';
 import { DeviceResponseException } from './DeviceResponseException.js';
 import { logger, RcpDeviceCommunicationBase } from './RcpDeviceCommunicationBase.js';
+import { scanPeriodMilliseconds } from './scanPeriod.js';
 
-const DEFAULT_SCAN_SECONDS = 10;
 const DEVICE_ID = 'DeviceID';
 
 /** Finding, connecting, authenticating and identifying a thermostat. */
@@ -29,7 +29,8 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
   private readonly _scans = new Set<BleScanRelay>();
 
   /**
-   * Scans for the profile's service (everything without one) and stops scanning after `seconds` (10 when absent).
+   * Scans for the profile's service (everything without one) and stops scanning after `seconds` (10 when absent;
+   * a period the platform timer cannot hold is an argument error).
    * The stop cannot be cancelled; the returned stream ends with it, or earlier when a newer scan starts.
    */
   override startBleScan(
@@ -37,13 +38,14 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
     uuidModel: CharacteristicUUIDModel | undefined,
     seconds?: number,
   ): Stream<ScanResult> {
+    const periodMs = scanPeriodMilliseconds(seconds);
     const serviceUuid = uuidModel?.serviceUuid;
     const uuids = serviceUuid === undefined || serviceUuid === '' ? [] : [serviceUuid];
     const scan = new BleScanRelay(bleService.scan(uuids));
     // Only one scan runs at a time: an older stream gets no more results, so its listener is let go now.
     for (const older of Array.from(this._scans)) this._endScan(older);
     this._scans.add(scan);
-    this._startTimer((seconds ?? DEFAULT_SCAN_SECONDS) * 1000, () => {
+    this._startTimer(periodMs, () => {
       stopScanning(bleService);
       this._endScan(scan);
     });

@@ -3,6 +3,7 @@ import type { HostArgument, HostOperation } from './HostOperations.js';
 
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
  * The arguments to hand to `operation`, read by position from a decoded request message. An absent
@@ -44,14 +45,20 @@ function readArgument(operation: string, argument: HostArgument, position: numbe
     case 'text':
       if (typeof value !== 'string') throw wrongType('text');
       return value;
+    case 'uuid':
+      if (typeof value !== 'string' || !UUID.test(value)) {
+        throw wrongType('a UUID of 36 characters (hex digits grouped 8-4-4-4-12)');
+      }
+      return value;
     case 'integer': {
       const integer = asInteger(value);
       if (integer === undefined) throw wrongType('an integer');
       return integer;
     }
     case 'integerList': {
-      if (!Array.isArray(value)) throw wrongType('a list of integers');
-      return value.map((item: unknown, index) => {
+      const items = listItems(value);
+      if (items === undefined) throw wrongType('a list of integers');
+      return items.map((item: unknown, index) => {
         if (item === null || item === undefined) return null;
         const integer = asInteger(item);
         if (integer === undefined) {
@@ -76,6 +83,13 @@ function readArgument(operation: string, argument: HostArgument, position: numbe
       return map;
     }
   }
+}
+
+/** A list, or the codec's typed integer lists (int32 and int64) as plain lists; undefined for anything else. */
+function listItems(value: unknown): readonly unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (value instanceof Int32Array || value instanceof BigInt64Array) return Array.from<unknown>(value);
+  return undefined;
 }
 
 function asInteger(value: unknown): number | undefined {

@@ -2,9 +2,11 @@
 export type HostArgumentKind =
   /** text */
   | 'text'
+  /** text in the 36-character UUID form, hex digits in groups of 8-4-4-4-12 */
+  | 'uuid'
   /** an integer in the safe range (a bigint in that range is accepted too) */
   | 'integer'
-  /** a list viewed as integers or null */
+  /** a list (or the codec's Int32Array or BigInt64Array) viewed as integers in the safe range or null */
   | 'integerList'
   /** a map viewed as text (or null) keys to any value */
   | 'valueMap'
@@ -34,7 +36,7 @@ export interface HostOperation {
 const text = (name: string, options: Partial<HostArgument> = {}): HostArgument => ({ name, kind: 'text', ...options });
 const integer = (name: string): HostArgument => ({ name, kind: 'integer' });
 const none = (name: string): HostOperation => ({ name, arguments: [], reply: 'text' });
-const uuid = (name: string): HostArgument => text(name, { required: true });
+const uuid = (name: string): HostArgument => ({ name, kind: 'uuid', required: true });
 
 /** The 37 host operations in registration order. */
 export const commonLibApiOperations: readonly HostOperation[] = [

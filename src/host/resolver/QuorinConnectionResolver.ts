@@ -78,6 +78,8 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
     repository.device = chosen;
     logger.debug(`Device filtered by macID ${chosen}`);
     try {
+      // An object it replaced must let go of the thermostat's link before this one connects.
+      await repository.releases;
       await repository.communicationLogic.connectBleDevice(chosen);
       return record('connect_device', 'connecting');
     } catch (error) {

@@ -61,7 +61,13 @@ const wires = new Map<unknown, unknown>([
   ['Y', null],
   [null, false],
 ]);
-const uuids = ['u1', 'u2', 'u3', 'u4', 'u5'];
+const uuids = [
+  'fd349b5f-8000-0080-0010-000000b40000',
+  '8AC32D3F-5CB9-4D44-BEC2-EE689169F626',
+  '8bc32d3f-5cb9-4d44-bec2-ee689169f626',
+  '0000f301-0000-1000-8000-00805f9b34fb',
+  '0000b838-0000-1000-8000-00805f9b34fb',
+];
 
 describe('CommonLibApi channels', () => {
   it.each<[string, unknown, unknown[]]>([
@@ -180,6 +186,18 @@ describe('CommonLibApi refused requests', () => {
       'getList: argument 0 (ids) must be a list of integers; received text "1,2"',
     ],
     [
+      'a typed list of floats',
+      'getList',
+      [Float64Array.of(1, 2)],
+      'getList: argument 0 (ids) must be a list of integers; received Float64Array',
+    ],
+    [
+      'an int64 list element beyond the safe range',
+      'getList',
+      [BigInt64Array.of(1n, 2n ** 60n)],
+      'getList: argument 0 (ids) must be a list of integers; element 1 is integer 1152921504606846976',
+    ],
+    [
       'a map with a number key',
       'initializePlugin',
       [new Map([[1, 'x']])],
@@ -229,6 +247,20 @@ describe('CommonLibApi refused requests', () => {
     expect(sink.lines[0]).toContain(logText);
   });
 
+  it.each<[string, unknown]>([
+    ['Int32Array', Int32Array.of(1010, -1, 2 ** 31 - 1, -(2 ** 31))],
+    ['BigInt64Array', BigInt64Array.of(1010n, -1n, BigInt(2 ** 31 - 1), -BigInt(2 ** 31))],
+  ])('getList takes the codec typed integer list %s as a list of integers', async (_name, ids) => {
+    expect(await request('getList', [ids])).toBe('reply:getList');
+    expect(calls).toEqual([{ operation: 'getList', args: [[1010, -1, 2 ** 31 - 1, -(2 ** 31)]] }]);
+  });
+
+  it('getList takes an int64 list whose elements reach the safe range', async () => {
+    const ids = BigInt64Array.of(BigInt(Number.MAX_SAFE_INTEGER), BigInt(Number.MIN_SAFE_INTEGER));
+    expect(await request('getList', [ids])).toBe('reply:getList');
+    expect(calls[0]?.args).toEqual([[Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]]);
+  });
+
   it.each([1, 2, 3, 4, 5, 6])('initializeCustomPlugin without argument %i is refused', async (position) => {
     const message: unknown[] = [config, ...uuids, 'extra'];
     message[position] = null;
@@ -236,6 +268,27 @@ describe('CommonLibApi refused requests', () => {
     expect(calls).toEqual([]);
     expect(sink.allText).toContain(`initializeCustomPlugin: argument ${position} `);
     expect(sink.allText).toContain('is required; received null');
+  });
+
+  it.each<[string, number, string]>([
+    ['a word', 1, 'service'],
+    ['one digit short', 2, '8ac32d3f-5cb9-4d44-bec2-ee689169f62'],
+    ['one digit too many', 3, '8bc32d3f-5cb9-4d44-bec2-ee689169f6266'],
+    ['a letter that is no hex digit', 4, '0000f301-0000-1000-8000-00805f9b34fg'],
+    ['the 32 digits without hyphens', 5, '0000b83800001000800000805f9b34fb'],
+    ['hyphens in the wrong places', 1, 'fd349b5f8-000-0080-0010-000000b40000'],
+    ['braces around it', 2, '{8ac32d3f-5cb9-4d44-bec2-ee689169f626}'],
+    ['a short 16-bit UUID', 3, 'b838'],
+    ['a lone surrogate', 4, '\ud800'],
+    ['an 8 MB text', 5, 'a'.repeat(8 * 1024 * 1024)],
+  ])('initializeCustomPlugin refuses %s as a UUID and names the argument', async (_name, position, bad) => {
+    const message: unknown[] = [config, ...uuids, 'extra'];
+    message[position] = bad;
+    expect(await request('initializeCustomPlugin', message)).toBeNull();
+    expect(calls).toEqual([]);
+    expect(sink.lines).toHaveLength(1);
+    expect(sink.lines[0]).toContain(`initializeCustomPlugin: argument ${position} (uuid${position}) must be a UUID`);
+    expect(sink.allText.length).toBeLessThan(1000);
   });
 
   it('initializeCustomPlugin with a short list is refused', async () => {
