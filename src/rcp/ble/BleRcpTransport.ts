@@ -14,7 +14,9 @@ import { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import { RcpPacketReaderTransform } from '../packet/RcpPacketReaderTransform.js';
 import { RcpPacketWriter } from '../packet/RcpPacketWriter.js';
 import { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
-import { decodeRcpByteMessage } from '../radio/RadioMessageCatalogue.js';
+// Loads the radio message classes behind `RcpByteMessage.fromPacket`.
+import '../radio/RadioMessageCatalogue.js';
+import { RcpByteMessage } from '../transport/RcpByteMessage.js';
 import type { RcpClientTransport } from '../transport/RcpClientTransport.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
@@ -277,7 +279,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     let message: RcpMessage;
     try {
       message = packet.header.isRadio
-        ? decodeRcpByteMessage(packet, lastSent)
+        ? RcpByteMessage.fromPacket(packet, lastSent)
         : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
     } catch (error) {
       this._messagesController.addError(error);

@@ -13,14 +13,17 @@ export class RcpPacket {
     return RcpPacket._emptyPayload;
   }
 
+  readonly payload: Uint8Array;
   readonly payloadLength: number;
 
+  /** A packet without payload bytes carries the shared `emptyPayload`. */
   constructor(
     readonly header: RcpPacketHeader,
-    readonly payload: Uint8Array,
+    payload: Uint8Array,
     readonly packetNumber = 0,
     payloadLength?: number,
   ) {
+    this.payload = payload.length === 0 ? RcpPacket.emptyPayload : payload;
     this.payloadLength = payloadLength ?? payload.length;
   }
 
