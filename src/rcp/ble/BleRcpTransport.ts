@@ -6,7 +6,7 @@ import { type LoggableObject, Logger } from '../../logger/Logger.js';
 import type { RcpJsonCommandFactory } from '../json/RcpCommandJsonConverter.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpBytesPacketTransform } from '../packet/RcpBytesPacketTransform.js';
-import type { RcpPacket } from '../packet/RcpPacket.js';
+import { checkMessageLength, type RcpPacket } from '../packet/RcpPacket.js';
 import { RcpPacketBytesTransform } from '../packet/RcpPacketBytesTransform.js';
 import { RcpPacketCipherTransform } from '../packet/RcpPacketCipherTransform.js';
 import { RcpPacketFragmenterTransform } from '../packet/RcpPacketFragmenterTransform.js';
@@ -109,10 +109,13 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     }
     this._checkNotDisposed();
     this.logger.info('BleTransport send ' + String(message));
+    const packet = message.toPacket();
+    // Refused before it is held or enciphered: the keystream must not move for a message that cannot go out.
+    checkMessageLength(packet);
     if (this.transportableState === RcpTransportableState.ready) {
       this.lastSentMessage = message;
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
-      await this._linkTransport().send(message.toPacket());
+      await this._linkTransport().send(packet);
     } else {
       this.logger.info('BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../base/errors.js';
-import { RcpPacket } from './RcpPacket.js';
+import { RcpPacket, rcpMaxMessageLength } from './RcpPacket.js';
 import { RcpPacketHeader } from './RcpPacketHeader.js';
 import { RcpPacketType } from './RcpPacketType.js';
 
@@ -27,9 +27,6 @@ const TRANSITIONS: ReadonlyMap<number, ReadonlySet<number>> = new Map([
   transition(nack, [fragmentationSessionStart, singleDataMessage]),
   transition(singleDataMessage, [ack, nack, fragmentationSessionStart, singleDataMessage]),
 ]);
-
-/** The largest message a start packet can announce. */
-export const rcpMaxMessageLength = 0xffff;
 
 const INVALID_FRAME = 'Invalid packet fragmentation frame.';
 const INVALID_COUNT = 'Invalid fragmentation count on fragmentationSessionStart packet.';
