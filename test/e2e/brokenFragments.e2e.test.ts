@@ -50,14 +50,36 @@ describe('a fragment sequence that can no longer complete', () => {
   it.each([
     ['end', types.end],
     ['start', types.start],
-  ])('costs only its own message when the %s block of an answer is lost; later answers decipher right', async (_name, type) => {
+  ])(
+    'costs only its own message when the %s block of an answer is lost; later answers decipher right',
+    async (_name, type) => {
+      e2e = new E2eModule();
+      await e2e.authenticate();
+      e2e.thermostat.faults.loseNotification = loseFirst(type);
+      // The first part of the long answer is lost; its other parts still complete it.
+      const all = await e2e.record('getAll');
+      expect(resps(all).length).toBeGreaterThan(0);
+      expect(resps(all).length).toBeLessThan(7);
+      await expectFourAnswers();
+    },
+  );
+
+  it('refuses a sequence the moment it passes its announced count, then each further middle, and keeps the session', async () => {
     e2e = new E2eModule();
     await e2e.authenticate();
-    e2e.thermostat.faults.loseNotification = loseFirst(type);
-    // The first part of the long answer is lost; its other parts still complete it.
-    const all = await e2e.record('getAll');
-    expect(resps(all).length).toBeGreaterThan(0);
-    expect(resps(all).length).toBeLessThan(7);
+    const notify = (block: string) =>
+      e2e.thermostat.peripheral?.link?.notify(e2e.thermostat.uuids.readCharacteristicUuid, hex(block));
+    const refusals = () => e2e.log.lines.filter((line) => line.includes('refused incoming packet')).length;
+    notify('02 0004 00 0010 0001');
+    notify(`0c 0010 01 ${'ab'.repeat(16)}`);
+    await e2e.pass(0);
+    expect(refusals()).toBe(0);
+    notify(`0c 0010 02 ${'ab'.repeat(16)}`);
+    await e2e.pass(0);
+    expect(refusals()).toBe(1);
+    for (let i = 0; i < 2000; i++) notify(`0c 0010 03 ${'cd'.repeat(16)}`);
+    await e2e.pass(0);
+    expect(refusals()).toBe(2001);
     await expectFourAnswers();
   });
 });
