@@ -131,6 +131,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       privateKey: this._identity.privateKey,
       responderId: this.macAddress,
       isSilent: () => this.faults.silence === true,
+      losesBlock: (block) => this.faults.loseNotification?.(block) === true,
       onMessage: (packet) => this._onMessage(packet),
       onHandshakeStarted: () => {
         this._requestsThisSession = 0;

@@ -11,6 +11,8 @@ export interface SimulatedThermostatFaults {
   garbageNotifications?: boolean;
   /** Presents the certificate signed by the untrusted authority (read when a link is set up). */
   untrustedCertificate?: boolean;
+  /** A notified block for which this returns true is lost on the way, after it was enciphered and numbered. */
+  loseNotification?: (block: Uint8Array) => boolean;
 }
 
 /** The thermostat's certificates and the private key of the P-256 point they carry (at DER offsets 289 and 321). */

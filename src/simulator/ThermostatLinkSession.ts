@@ -28,6 +28,8 @@ export interface ThermostatLinkSessionConfig {
   responderId: Uint8Array;
   /** While true nothing is sent, the handshake included. */
   isSilent: () => boolean;
+  /** True for a block that is lost on the way. */
+  losesBlock?: (block: Uint8Array) => boolean;
   /** A whole, deciphered application message (radio or JSON). */
   onMessage: (packet: RcpPacket) => void;
   /** A handshake request (M1) arrived: the central starts a session. */
@@ -110,7 +112,8 @@ export class ThermostatLinkSession {
 
   private _notifyPackets(packet: RcpPacket): void {
     for (const fragment of this._writer.enqueuePacket(packet)) {
-      this.link.notify(this._config.notifyCharacteristicUuid, fragment.toData());
+      const block = fragment.toData();
+      if (this._config.losesBlock?.(block) !== true) this.link.notify(this._config.notifyCharacteristicUuid, block);
     }
   }
 

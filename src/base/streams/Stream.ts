@@ -209,6 +209,7 @@ export class ForwardingStream<S, T> extends Stream<T> {
     private readonly _source: Stream<S>,
     private readonly _handle: (event: S, sink: EventSink<T>, state: ForwardState) => void,
     private readonly _initialState: () => ForwardState = () => ({}),
+    private readonly _handleError?: (error: unknown, sink: EventSink<T>) => void,
   ) {
     super();
   }
@@ -222,7 +223,15 @@ export class ForwardingStream<S, T> extends Stream<T> {
       if (this._listened) throw new StateError('Stream has already been listened to.');
       this._listened = true;
     }
-    return new ForwardingSubscription<S, T>(this._source, this._handle, this._initialState(), onData, onError, onDone);
+    return new ForwardingSubscription<S, T>(
+      this._source,
+      this._handle,
+      this._initialState(),
+      onData,
+      onError,
+      onDone,
+      this._handleError,
+    );
   }
 }
 
@@ -240,6 +249,7 @@ class ForwardingSubscription<S, T> implements StreamSubscription<T>, EventSink<T
     private _onData: DataHandler<T> | undefined,
     private _onError: ErrorHandler | undefined,
     private _onDone: DoneHandler | undefined,
+    handleError?: (error: unknown, sink: EventSink<T>) => void,
   ) {
     this._subscription = source.listen(
       (event) => {
@@ -249,7 +259,15 @@ class ForwardingSubscription<S, T> implements StreamSubscription<T>, EventSink<T
           this.addError(error);
         }
       },
-      (error) => this.addError(error),
+      handleError === undefined
+        ? (error) => this.addError(error)
+        : (error) => {
+            try {
+              handleError(error, this);
+            } catch (thrown) {
+              this.addError(thrown);
+            }
+          },
       () => this.close(),
     );
     for (; this._earlyPauses > 0; this._earlyPauses--) this._subscription.pause();

@@ -5,6 +5,8 @@ import type { RcpJsonCommand } from '../../rcp/json/RcpJsonCommand.js';
 import { RcpJsonMessage } from '../../rcp/json/RcpJsonMessage.js';
 import { ConfigurationDoneMessage, ConfigurationDoneResponse } from '../../rcp/radio/ConfigurationDoneMessages.js';
 import type { RadioMessage } from '../../rcp/radio/RadioMessage.js';
+import { RcpMessageLengthError } from '../../rcp/packet/RcpPacket.js';
+import { RcpMessageException } from '../../rcp/transport/RcpException.js';
 import { RcpMessage } from '../../rcp/transport/RcpMessage.js';
 import { DeviceCommunicationLogic } from '../DeviceCommunicationLogic.js';
 import { DeviceCommunicationState } from '../DeviceCommunicationState.js';
@@ -141,6 +143,8 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
     try {
       return await this._jsonAnswer(texts.response, build);
     } catch (error) {
+      // A request too long to send says nothing of the device: the host's argument fails its call.
+      if (isLengthRefusal(error)) throw error;
       logger.error(texts.error + errorText(error));
       return undefined;
     }
@@ -157,6 +161,10 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
       logger.error(texts.error + errorText(error));
     }
   }
+}
+
+function isLengthRefusal(error: unknown): boolean {
+  return (error instanceof RcpMessageException ? error.wrappedError : error) instanceof RcpMessageLengthError;
 }
 
 function disposedError(): StateError {

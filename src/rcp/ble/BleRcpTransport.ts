@@ -6,7 +6,7 @@ import { type LoggableObject, Logger } from '../../logger/Logger.js';
 import type { RcpJsonCommandFactory } from '../json/RcpCommandJsonConverter.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpBytesPacketTransform } from '../packet/RcpBytesPacketTransform.js';
-import type { RcpPacket } from '../packet/RcpPacket.js';
+import { checkMessageLength, type RcpPacket } from '../packet/RcpPacket.js';
 import { RcpPacketBytesTransform } from '../packet/RcpPacketBytesTransform.js';
 import { RcpPacketCipherTransform } from '../packet/RcpPacketCipherTransform.js';
 import { RcpPacketFragmenterTransform } from '../packet/RcpPacketFragmenterTransform.js';
@@ -14,7 +14,9 @@ import { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import { RcpPacketReaderTransform } from '../packet/RcpPacketReaderTransform.js';
 import { RcpPacketWriter } from '../packet/RcpPacketWriter.js';
 import { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
-import { decodeRcpByteMessage } from '../radio/RadioMessageCatalogue.js';
+// Loads the radio message classes behind `RcpByteMessage.fromPacket`.
+import '../radio/RadioMessageCatalogue.js';
+import { RcpByteMessage } from '../transport/RcpByteMessage.js';
 import type { RcpClientTransport } from '../transport/RcpClientTransport.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
@@ -107,10 +109,13 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     }
     this._checkNotDisposed();
     this.logger.info('BleTransport send ' + String(message));
+    const packet = message.toPacket();
+    // Refused before it is held or enciphered: the keystream must not move for a message that cannot go out.
+    checkMessageLength(packet);
     if (this.transportableState === RcpTransportableState.ready) {
       this.lastSentMessage = message;
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
-      await this._linkTransport().send(message.toPacket());
+      await this._linkTransport().send(packet);
     } else {
       this.logger.debug('BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
@@ -277,7 +282,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     let message: RcpMessage;
     try {
       message = packet.header.isRadio
-        ? decodeRcpByteMessage(packet, lastSent)
+        ? RcpByteMessage.fromPacket(packet, lastSent)
         : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
     } catch (error) {
       this._messagesController.addError(error);

@@ -3,6 +3,21 @@ import { ArgumentError } from '../../base/errors.js';
 import { RcpPacketHeader } from './RcpPacketHeader.js';
 import { RcpPacketType } from './RcpPacketType.js';
 
+/** The largest message payload: its length must fit the 16-bit length of a packet or of a fragment announcement. */
+export const rcpMaxMessageLength = 0xffff;
+
+/** A message too long to travel: the failure of what it was built from (a caller's argument), not of the link. */
+export class RcpMessageLengthError extends ArgumentError {
+  constructor(readonly length: number) {
+    super('message', `The message is ${length} bytes long; the limit is ${rcpMaxMessageLength} bytes.`, length);
+  }
+}
+
+/** Refuses a whole message packet too long to travel, before anything (the session keystream included) is spent on it. */
+export function checkMessageLength(packet: RcpPacket): void {
+  if (packet.payload.length > rcpMaxMessageLength) throw new RcpMessageLengthError(packet.payload.length);
+}
+
 /** One RCP packet: header byte, 16-bit payload length, packet number, payload. */
 export class RcpPacket {
   private static _emptyPayload: Uint8Array | undefined;
@@ -13,14 +28,17 @@ export class RcpPacket {
     return RcpPacket._emptyPayload;
   }
 
+  readonly payload: Uint8Array;
   readonly payloadLength: number;
 
+  /** A packet without payload bytes carries the shared `emptyPayload`. */
   constructor(
     readonly header: RcpPacketHeader,
-    readonly payload: Uint8Array,
+    payload: Uint8Array,
     readonly packetNumber = 0,
     payloadLength?: number,
   ) {
+    this.payload = payload.length === 0 ? RcpPacket.emptyPayload : payload;
     this.payloadLength = payloadLength ?? payload.length;
   }
 

@@ -1,7 +1,5 @@
-import { Uint16List } from '../../base/bytes.js';
 import { ArgumentError } from '../../base/errors.js';
-import { Queue } from '../../base/Queue.js';
-import { RcpPacket } from './RcpPacket.js';
+import { RcpPacket, rcpMaxMessageLength } from './RcpPacket.js';
 import { RcpPacketHeader } from './RcpPacketHeader.js';
 import { RcpPacketType } from './RcpPacketType.js';
 
@@ -32,10 +30,80 @@ const TRANSITIONS: ReadonlyMap<number, ReadonlySet<number>> = new Map([
 
 const INVALID_FRAME = 'Invalid packet fragmentation frame.';
 const INVALID_COUNT = 'Invalid fragmentation count on fragmentationSessionStart packet.';
+const TOO_LONG = `A fragmented message may not be longer than ${rcpMaxMessageLength} bytes.`;
+/** Header bits of the four flags (everything but the type). */
+const FLAG_BITS = 0xd1;
 
-/** Checks the sequence of received packet types and reassembles fragmented messages. */
+/**
+ * A packet or fragment sequence the reader refused. `dropped` holds what of it carried message bytes (a partial
+ * message joined from its middles, or the refused packet itself; never a start or end packet), so the cipher
+ * stage can keep its keystream in step with the peer's, which enciphered those bytes.
+ */
+export class RcpPacketSequenceError extends ArgumentError {
+  constructor(
+    message: string,
+    type: RcpPacketType,
+    readonly dropped: readonly RcpPacket[],
+  ) {
+    super('packet', message, type);
+  }
+}
+
+/** A fragmented message being received: its bytes are copied in as they come, so no fragment stays alive. */
+class OpenSequence {
+  private _bytes: Uint8Array;
+  private _length = 0;
+  private _flags = 0;
+  private _lastNumber = 0;
+  private _count = 0;
+
+  /** `announcedCount` is undefined when the announcement is too short to hold it. */
+  constructor(
+    readonly announcedCount: number | undefined,
+    announcedLength: number,
+  ) {
+    this._bytes = new Uint8Array(announcedLength);
+  }
+
+  get count(): number {
+    return this._count;
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  add(fragment: RcpPacket): void {
+    const payload = fragment.payload;
+    const needed = this._length + payload.length;
+    if (needed > this._bytes.length) {
+      const grown = new Uint8Array(Math.min(rcpMaxMessageLength, Math.max(needed, this._bytes.length * 2)));
+      grown.set(this._bytes.subarray(0, this._length));
+      this._bytes = grown;
+    }
+    this._bytes.set(payload, this._length);
+    this._length = needed;
+    // Flags of the middles are or-ed; those of start and end do not count.
+    this._flags |= fragment.header.toInt() & FLAG_BITS;
+    this._lastNumber = fragment.packetNumber;
+    this._count++;
+  }
+
+  /** The joined message: a single data message numbered like its last middle. */
+  toMessage(): RcpPacket {
+    const header = RcpPacketHeader.fromInt(this._flags | (singleDataMessage.value << 1));
+    const payload = this._length === this._bytes.length ? this._bytes : this._bytes.slice(0, this._length);
+    return new RcpPacket(header, payload, this._lastNumber, this._length);
+  }
+}
+
+/**
+ * Checks the sequence of received packet types and reassembles fragmented messages. A fragment sequence that
+ * can no longer complete (interrupted by a single or start packet, past its announced count or the message
+ * limit, or a broken end) is abandoned and reported once; the reader then goes on with the next message.
+ */
 export class RcpPacketReader {
-  private readonly _queue = new Queue<RcpPacket>();
+  private _open: OpenSequence | undefined;
   private _lastPacketType: RcpPacketType = ack;
 
   /** Type of the last packet accepted; `ack` on a fresh or recovered reader. */
@@ -43,36 +111,48 @@ export class RcpPacketReader {
     return this._lastPacketType;
   }
 
-  /** Packets received and not yet handed on. */
+  /** Packets received and not yet handed on: the start and middles of an open sequence. */
   get queueLength(): number {
-    return this._queue.length;
+    return this._open === undefined ? 0 : this._open.count + 1;
   }
 
-  /** Accepts one packet; returns a whole message packet when one is complete, otherwise undefined. */
-  enqueuePacket(packet: RcpPacket): RcpPacket | undefined {
+  /**
+   * Accepts one packet; returns a whole message packet when one is complete, otherwise undefined. Refusals
+   * throw an `RcpPacketSequenceError`. A single or start packet that arrives while a sequence is open abandons
+   * it: `onAbandoned` hears of that, and the packet is taken in as the beginning of a new message.
+   */
+  enqueuePacket(packet: RcpPacket, onAbandoned?: (error: RcpPacketSequenceError) => void): RcpPacket | undefined {
     const type = packet.header.packetType;
-    if (!TRANSITIONS.has(type.value)) throw new ArgumentError('packet', 'Invalid paketType.', type);
+    if (!TRANSITIONS.has(type.value)) throw new RcpPacketSequenceError('Invalid paketType.', type, []);
+    if (this._open !== undefined && (type.equals(singleDataMessage) || type.equals(fragmentationSessionStart))) {
+      const error = this._abandon(INVALID_FRAME, type);
+      onAbandoned?.(error);
+    }
     if (!TRANSITIONS.get(this._lastPacketType.value)?.has(type.value)) {
-      throw new ArgumentError('packet', 'Invalid paket transition.', type);
+      throw new RcpPacketSequenceError('Invalid paket transition.', type, carriesMessageBytes(packet) ? [packet] : []);
     }
-    if (this._lastPacketType.equals(fragmentationSessionStart) && (type.equals(ack) || type.equals(nack))) {
-      // The peer gave up the session it announced; nothing can complete it any more.
-      this._reset();
-      throw new ArgumentError('packet', INVALID_FRAME, type);
-    }
-    this._queue.addLast(packet);
-    if (type.equals(fragmentationSessionEnd)) {
-      try {
-        this._queue.addFirst(this._reassemble());
-      } catch (error) {
-        // A broken session would hold back every later message.
-        this._reset();
-        throw error;
+    switch (type.value) {
+      case fragmentationSessionStart.value:
+        this._open = openSequence(packet.payload);
+        this._lastPacketType = type;
+        return undefined;
+      case multifragmentDataMessage.value:
+        this._addFragment(packet);
+        this._lastPacketType = type;
+        return undefined;
+      case fragmentationSessionEnd.value: {
+        const message = this._complete(type);
+        this._lastPacketType = type;
+        return message;
       }
+      default:
+        if (this._lastPacketType.equals(fragmentationSessionStart)) {
+          // The peer gave up the sequence it announced: an ack or nack can never complete it.
+          throw this._abandon(INVALID_FRAME, type, packet);
+        }
+        this._lastPacketType = type;
+        return packet;
     }
-    this._lastPacketType = type;
-    const front = this._queue.first;
-    return front?.isWholeMessage ? this._queue.removeFirst() : undefined;
   }
 
   /** A new byte list of `totalLength` bytes holding the payloads one after another. */
@@ -86,44 +166,46 @@ export class RcpPacketReader {
     return out;
   }
 
-  /** Replaces start, middles and end at the front of the queue by the joined message. */
-  private _reassemble(): RcpPacket {
-    const start = this._queue.first as RcpPacket;
-    if (!start.header.packetType.equals(fragmentationSessionStart)) throw new ArgumentError('packet', INVALID_FRAME);
-    this._queue.removeFirst();
-    if (start.payload.length < 4) throw new ArgumentError('packet', INVALID_COUNT, start.payload.length);
-    const count = Uint16List.asInt(start.payload.subarray(2, 4));
-    if (this._queue.length !== count + 1) throw new ArgumentError('packet', INVALID_COUNT, count);
-
-    const fragments: RcpPacket[] = [];
-    let totalLength = 0;
-    while (this._queue.first?.header.packetType.equals(multifragmentDataMessage)) {
-      const fragment = this._queue.removeFirst() as RcpPacket;
-      fragments.push(fragment);
-      totalLength += fragment.payload.length;
+  private _addFragment(fragment: RcpPacket): void {
+    const open = this._open as OpenSequence;
+    if (open.announcedCount !== undefined && open.count >= open.announcedCount) {
+      throw this._abandon(INVALID_COUNT, fragment.header.packetType, fragment);
     }
-    const last = fragments[fragments.length - 1];
-    if (last === undefined || !this._queue.first?.header.packetType.equals(fragmentationSessionEnd)) {
-      throw new ArgumentError('packet', INVALID_FRAME);
+    if (open.length + fragment.payload.length > rcpMaxMessageLength) {
+      throw this._abandon(TOO_LONG, fragment.header.packetType, fragment);
     }
-    this._queue.removeFirst();
-
-    // Flags of the middles are or-ed; those of start and end do not count.
-    const header = new RcpPacketHeader(singleDataMessage, {
-      isEncrypted: fragments.some((fragment) => fragment.header.isEncrypted),
-      isHandshake: fragments.some((fragment) => fragment.header.isHandshake),
-      ackRequired: fragments.some((fragment) => fragment.header.ackRequired),
-      isRadio: fragments.some((fragment) => fragment.header.isRadio),
-    });
-    const payload = RcpPacketReader.concatPayloads(
-      fragments.map((fragment) => fragment.payload),
-      totalLength,
-    );
-    return new RcpPacket(header, payload, last.packetNumber, totalLength);
+    open.add(fragment);
   }
 
-  private _reset(): void {
-    this._queue.clear();
+  private _complete(type: RcpPacketType): RcpPacket {
+    const open = this._open as OpenSequence;
+    if (open.count !== open.announcedCount) throw this._abandon(INVALID_COUNT, type);
+    this._open = undefined;
+    return open.toMessage();
+  }
+
+  /** Forgets the open sequence and the previous type; the refusal carries what the sequence held. */
+  private _abandon(message: string, type: RcpPacketType, refused?: RcpPacket): RcpPacketSequenceError {
+    const open = this._open;
+    this._open = undefined;
     this._lastPacketType = ack;
+    const dropped: RcpPacket[] = [];
+    if (open !== undefined && open.length > 0) dropped.push(open.toMessage());
+    if (refused !== undefined && carriesMessageBytes(refused)) dropped.push(refused);
+    return new RcpPacketSequenceError(message, type, dropped);
   }
+}
+
+/** Start packets carry the announcement and end packets nothing: neither holds bytes of the message. */
+function carriesMessageBytes(packet: RcpPacket): boolean {
+  const type = packet.header.packetType;
+  return !type.equals(fragmentationSessionStart) && !type.equals(fragmentationSessionEnd) && packet.payload.length > 0;
+}
+
+/** Reads the announcement: total length in bytes 0 and 1 (a capacity hint only), fragment count in bytes 2 and 3. */
+function openSequence(announcement: Uint8Array): OpenSequence {
+  if (announcement.length < 4) return new OpenSequence(undefined, 0);
+  const length = ((announcement[0] as number) << 8) | (announcement[1] as number);
+  const count = ((announcement[2] as number) << 8) | (announcement[3] as number);
+  return new OpenSequence(count, length);
 }

@@ -8,7 +8,8 @@ export class RcpPacketReaderTransform extends RcpPacketToPacketTransform {
   constructor(readonly reader: RcpPacketReader = new RcpPacketReader()) {
     super([
       eachEvent<RcpPacket, RcpPacket>((packet, sink) => {
-        const message = reader.enqueuePacket(packet);
+        // An abandoned sequence is reported before the message that abandoned it.
+        const message = reader.enqueuePacket(packet, (error) => sink.addError(error));
         if (message !== undefined) sink.add(message);
       }),
     ]);

@@ -24,6 +24,7 @@ function radioHeader(): RcpPacketHeader {
 }
 
 /** A message of the radio module: one id byte followed by the body. */
+// @ts-expect-error Its `fromPacket` may find no class for an id; the inherited one always gives a message.
 export class RadioMessage extends RcpByteMessage {
   constructor(messageId: number, options: RadioMessageOptions = {}) {
     if (!Number.isInteger(messageId) || messageId < 0 || messageId > 0xff) {
@@ -71,7 +72,7 @@ export class RadioMessage extends RcpByteMessage {
    * The message of a received radio packet, by its id; `undefined` for an id no class claims.
    * `request` is the last message sent: a network scan request lends its decoding options to the answer.
    */
-  static fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage | undefined {
+  static override fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage | undefined {
     if (installedDecoder === undefined) throw new StateError('The radio message catalogue is not loaded.');
     return installedDecoder(packet, request);
   }

@@ -1,5 +1,5 @@
 import type { RcpPacket } from '../packet/RcpPacket.js';
-import { RawRcpByteMessage, type RcpByteMessage } from '../transport/RcpByteMessage.js';
+import { RawRcpByteMessage, RcpByteMessage } from '../transport/RcpByteMessage.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
 import { AsyncDeviceStatus, AsyncDeviceStatusError } from './AsyncDeviceStatus.js';
 import { ConfigurationDoneMessage, ConfigurationDoneResponse } from './ConfigurationDoneMessages.js';
@@ -110,3 +110,5 @@ RadioMessage.installDecoder(decodeRadioMessage);
 export function decodeRcpByteMessage(packet: RcpPacket, lastSent?: RcpMessage): RcpByteMessage {
   return decodeRadioMessage(packet, lastSent) ?? RawRcpByteMessage.fromPacket(packet);
 }
+
+RcpByteMessage.installRadioDecoder(decodeRcpByteMessage);

@@ -15,6 +15,9 @@ import type { RcpMessage } from './RcpMessage.js';
 import { RcpMessageCompleter } from './RcpMessageCompleter.js';
 import { RcpTransportableState } from './RcpTransportableState.js';
 
+/** How many completed exchanges `exchanges` keeps. */
+const maxExchanges = 100;
+
 /** A JSON answer being gathered from several messages. */
 interface PendingResponse {
   readonly session: string | undefined;
@@ -72,7 +75,7 @@ export class RcpClient implements Disposable, LoggableObject {
     return this.messages.whereType(AsyncDeviceStatusError);
   }
 
-  /** Every completed JSON exchange (request sent, answer received), in order. */
+  /** The most recent completed JSON exchanges (request sent, answer received), at most 100, oldest first. */
   get exchanges(): readonly RcpJsonMessagePair[] {
     return this._exchanges;
   }
@@ -168,6 +171,7 @@ export class RcpClient implements Disposable, LoggableObject {
     this._owesLateAnswer = false;
     if (answer instanceof RcpJsonMessage && this._lastSent !== undefined) {
       this._exchanges.push(new RcpJsonMessagePair(this._lastSent, answer.clone()));
+      if (this._exchanges.length > maxExchanges) this._exchanges.shift();
       this._lastSent = undefined;
     }
     current?.complete(answer);

@@ -2,7 +2,7 @@ import { unawaited } from '../../base/async.js';
 import type { Disposable } from '../../base/Disposable.js';
 import { Queue } from '../../base/Queue.js';
 import { type Stream, StreamController, type StreamSubscription } from '../../base/streams/index.js';
-import type { RcpPacket } from '../packet/RcpPacket.js';
+import { checkMessageLength, type RcpPacket } from '../packet/RcpPacket.js';
 import type { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import type { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
 import { RcpIncomingPacketError } from './RcpIncomingPacketError.js';
@@ -43,6 +43,7 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
 
   /** Hands a whole message packet to the outgoing chain; resolves once accepted, before anything is written. */
   async send(packet: RcpPacket): Promise<void> {
+    checkMessageLength(packet);
     this._outgoing.add(packet);
   }
 

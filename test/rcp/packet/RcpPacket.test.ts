@@ -78,4 +78,13 @@ describe('RcpPacket values', () => {
     expect(RcpPacket.emptyPayload).toBe(RcpPacket.emptyPayload);
     expect(RcpPacket.emptyPayload.length).toBe(0);
   });
+
+  it.each([
+    ['parsed', () => RcpPacket.fromBytes(hex('04000000'))],
+    ['parsed with trailing bytes', () => RcpPacket.fromBytes(hex('00000007 0102'))],
+    ['built with an empty list', () => packet(ack, new Uint8Array(0))],
+    ['renumbered', () => packet(ack, new Uint8Array(0)).renumber(3)],
+  ])('a packet without payload carries the shared empty payload: %s', (_name, make) => {
+    expect(make().payload).toBe(RcpPacket.emptyPayload);
+  });
 });

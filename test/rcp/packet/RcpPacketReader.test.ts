@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/base/errors.js';
 import { RcpPacket } from '../../../src/rcp/packet/RcpPacket.js';
 import { RcpPacketHeader } from '../../../src/rcp/packet/RcpPacketHeader.js';
-import { RcpPacketReader } from '../../../src/rcp/packet/RcpPacketReader.js';
+import { RcpPacketReader, type RcpPacketSequenceError } from '../../../src/rcp/packet/RcpPacketReader.js';
 import { RcpPacketWriter } from '../../../src/rcp/packet/RcpPacketWriter.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import {
@@ -65,8 +65,6 @@ describe('RcpPacketReader sequence checks', () => {
   it.each([
     ['start followed directly by end', [start('00000000'), end()]],
     ['a middle on a fresh reader', [packet(middle, hex('01'))]],
-    ['start after start', [start('00010001'), start('00010001')]],
-    ['single inside a session', [start('00010001'), packet(middle, hex('01')), packet(singleDataMessage)]],
   ])('refuses the transition in %s', (_name, packets) => {
     const results = feed(new RcpPacketReader(), packets);
     expect(messageOf(results[results.length - 1])).toBe('Invalid paket transition.');
@@ -144,11 +142,6 @@ describe('RcpPacketReader recovery from broken fragment sequences', () => {
       'Invalid fragmentation count on fragmentationSessionStart packet.',
     ],
     [
-      'start (count 1) followed by two middles and the end',
-      [start('00020001'), packet(middle, hex('01')), packet(middle, hex('02')), end()],
-      'Invalid fragmentation count on fragmentationSessionStart packet.',
-    ],
-    [
       'a start whose announcement is too short',
       [start('0001'), packet(middle, hex('01')), end()],
       'Invalid fragmentation count on fragmentationSessionStart packet.',
@@ -191,14 +184,129 @@ describe('RcpPacketReader recovery from broken fragment sequences', () => {
 
   it('keeps an ordinary rejection from touching an open session', () => {
     const reader = new RcpPacketReader();
-    const results = feed(reader, [
-      start('00020002'),
-      packet(middle, hex('01')),
-      packet(singleDataMessage, hex('ff')),
-      packet(middle, hex('02')),
+    const results = feed(reader, [start('00020001'), end(), packet(middle, hex('02')), end()]);
+    expect(messageOf(results[1])).toBe('Invalid paket transition.');
+    expect(toHex((results[3] as RcpPacket).payload)).toBe('02');
+  });
+});
+
+/** Feeds packets and records, in order, what came out: messages by payload, refusals by text. */
+function events(reader: RcpPacketReader, packets: RcpPacket[]): string[] {
+  const out: string[] = [];
+  for (const p of packets) {
+    try {
+      const message = reader.enqueuePacket(p, (error) => out.push(`abandoned: ${error.message}`));
+      if (message !== undefined) out.push(toHex(message.payload));
+    } catch (error) {
+      out.push(`refused: ${(error as Error).message}`);
+    }
+  }
+  return out;
+}
+
+describe('RcpPacketReader abandons a sequence that can no longer complete', () => {
+  const frame = 'abandoned: Invalid packet fragmentation frame.';
+  it.each([
+    ['a stray start, then a single', [start('00200002'), packet(singleDataMessage, hex('aa'))], [frame, 'aa']],
+    [
+      'a stray start, then a fragmented message',
+      [start('00200002'), start('00010001'), packet(middle, hex('bb')), end()],
+      [frame, 'bb'],
+    ],
+    [
+      'a sequence whose end was lost, then a single',
+      [start('00020002'), packet(middle, hex('01')), packet(singleDataMessage, hex('cc'))],
+      [frame, 'cc'],
+    ],
+    [
+      'a sequence whose end was lost, then another sequence',
+      [start('00020002'), packet(middle, hex('01')), start('00010001'), packet(middle, hex('dd')), end()],
+      [frame, 'dd'],
+    ],
+  ])('%s: reported once, and the new message is read', (_name, packets, expected) => {
+    const reader = new RcpPacketReader();
+    expect(events(reader, packets)).toEqual(expected);
+    expect(reader.queueLength).toBe(0);
+  });
+
+  it('gives four answers after a stray start block', () => {
+    const cut = (payload: string) =>
+      Array.from(new RcpPacketWriter(20).enqueuePacket(packet(singleDataMessage, hex(payload))));
+    const answers = ['01', '00'.repeat(40), '02', '11'.repeat(17)];
+    const out = events(new RcpPacketReader(), [start('00400004'), ...answers.flatMap(cut)]);
+    expect(out).toEqual([frame, ...answers]);
+  });
+
+  it('hands over the bytes an abandoned or refused sequence held, never a start or end payload', () => {
+    const reader = new RcpPacketReader();
+    const dropped: string[][] = [];
+    const note = (error: unknown) =>
+      dropped.push((error as RcpPacketSequenceError).dropped.map((p) => toHex(p.payload)));
+    const packets = [
+      start('00030002'),
+      packet(middle, hex('0102'), 1, { isEncrypted: true }),
+      packet(singleDataMessage, hex('aa')),
+      packet(middle, hex('03'), 0, { isEncrypted: true }),
       end(),
+    ];
+    for (const p of packets) {
+      try {
+        reader.enqueuePacket(p, note);
+      } catch (error) {
+        note(error);
+      }
+    }
+    expect(dropped).toEqual([['0102'], ['03'], []]);
+  });
+});
+
+describe('RcpPacketReader bounds what a sequence may hold', () => {
+  it.each([
+    [
+      'passes its announced count',
+      start('00020001'),
+      [hex('01'), hex('02')],
+      'Invalid fragmentation count on fragmentationSessionStart packet.',
+    ],
+    [
+      'passes 65,535 bytes',
+      start('ffff1000'),
+      Array.from({ length: 4096 }, () => counting(16)),
+      'A fragmented message may not be longer than 65535 bytes.',
+    ],
+  ])('refuses a sequence the moment it %s and frees what it held', (_name, first, payloads, message) => {
+    const reader = new RcpPacketReader();
+    const results = feed(reader, [first, ...payloads.map((payload) => packet(middle, payload))]);
+    expect(results.slice(0, -1).every((result) => result === undefined)).toBe(true);
+    const refusal = results.at(-1) as RcpPacketSequenceError;
+    expect(messageOf(refusal)).toBe(message);
+    expect(refusal.dropped.map((p) => p.payloadLength)).toEqual([
+      payloads.slice(0, -1).reduce((sum, payload) => sum + payload.length, 0),
+      (payloads.at(-1) as Uint8Array).length,
     ]);
-    expect(messageOf(results[2])).toBe('Invalid paket transition.');
-    expect(toHex((results[4] as RcpPacket).payload)).toBe('0102');
+    expect(reader.queueLength).toBe(0);
+    // The rest of the over-long sequence is refused packet by packet; nothing piles up.
+    expect(messageOf(catchError(() => reader.enqueuePacket(packet(middle, hex('03')))))).toBe(
+      'Invalid paket transition.',
+    );
+    expect(messageOf(catchError(() => reader.enqueuePacket(end())))).toBe('Invalid paket transition.');
+    expect(reader.queueLength).toBe(0);
+    const single = packet(singleDataMessage, hex('aa'));
+    expect(reader.enqueuePacket(single)).toBe(single);
+  });
+
+  it('holds at most the bytes of one message, however many middles a start is followed by', () => {
+    const reader = new RcpPacketReader();
+    reader.enqueuePacket(start('00010001'));
+    let refusals = 0;
+    for (let i = 0; i < 20_000; i++) {
+      try {
+        reader.enqueuePacket(packet(middle, counting(16)));
+      } catch {
+        refusals++;
+      }
+      expect(reader.queueLength).toBeLessThanOrEqual(2);
+    }
+    expect(refusals).toBe(19_999);
   });
 });

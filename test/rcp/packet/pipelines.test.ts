@@ -199,4 +199,27 @@ describe('RcpPacketReaderPipeline', () => {
     expect(out.errors).toHaveLength(1);
     expect(out.data.map((p) => toHex(p.payload))).toEqual(['01', '02']);
   });
+
+  it('moves the keystream past the bytes of refused packets, in order, but not past unreadable blocks', async () => {
+    const seen: string[] = [];
+    const worker: RcpPacketCipherWorker = (p) => {
+      seen.push(toHex(p.payload));
+      return p;
+    };
+    const input = new StreamController<Uint8Array>();
+    const out = record(readerPipeline(worker).bind(input.stream));
+    const blocks = [
+      '82 0003 00 0003 0002', // an encrypted start: its announcement is no keystream
+      '8c 0002 01 0a0b', // a middle, then its sequence is abandoned by the single
+      '80 0001 02 0c',
+      '8c 0001 03 0d', // a middle after a single: refused for its place
+      '8e 0001 04 ee', // type 7: unreadable
+      '80 0001 05 0f',
+    ];
+    for (const block of blocks) input.add(hex(block));
+    await flush();
+    expect(seen).toEqual(['0a0b', '0c', '0d', '0f']);
+    expect(out.data.map((p) => toHex(p.payload))).toEqual(['0c', '0f']);
+    expect(out.errors).toHaveLength(3);
+  });
 });

@@ -227,6 +227,19 @@ describe('RcpClient', () => {
     expect(client.exchanges[0]?.second.equals(answer)).toBe(true);
   });
 
+  it('keeps only the most recent 100 exchanges', async () => {
+    const answerOf = (i: number) => json([new DeviceInfoRcpCommand({ model: String(i) }), complete]);
+    for (let i = 0; i < 103; i++) {
+      const response = client.request(json([new GetListRcpCommand()]));
+      await settle();
+      transport.answer(answerOf(i));
+      await response;
+    }
+    expect(client.exchanges).toHaveLength(100);
+    expect(client.exchanges[0]?.second.equals(answerOf(3))).toBe(true);
+    expect(client.exchanges[99]?.second.equals(answerOf(102))).toBe(true);
+  });
+
   it('lets unsolicited status messages pass without completing the request', async () => {
     const statuses: RcpMessage[] = [];
     const errors: RcpMessage[] = [];
