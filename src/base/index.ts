@@ -3,6 +3,7 @@ export * from './bytes.js';
 export type * from './Disposable.js';
 export * from './equality.js';
 export * from './errors.js';
+export * from './inspect.js';
 export * from './Pair.js';
 export * from './Queue.js';
 export * from './streams/index.js';

@@ -10,7 +10,11 @@ import type { WifiNetwork } from '../rcp/radio/WifiNetwork.js';
 import type { WifiNetworkCredentials } from '../rcp/radio/WifiNetworkCredentials.js';
 import type { CharacteristicUUIDModel } from './CharacteristicUUIDModel.js';
 import type { DeviceCommunicationState } from './DeviceCommunicationState.js';
-import type { BleScanningService, ConnectableThermostat } from './logic/DeviceLogicContracts.js';
+import type {
+  BleScanningService,
+  ConnectableThermostat,
+  ConnectionRequestOutcome,
+} from './logic/DeviceLogicContracts.js';
 import type { QuorinDeviceInformation } from './QuorinDeviceInformation.js';
 
 /** The device tasks of a thermostat driver, each one operation; progress goes out on `stateController`. */
@@ -27,6 +31,7 @@ export abstract class DeviceCommunicationLogic implements Disposable {
   abstract connectBleDevice(device: ConnectableThermostat | undefined): Promise<void>;
   abstract disconnectBleDevice(device: ConnectableThermostat | undefined): Promise<void>;
   abstract sendConnectionRequest(): Promise<boolean>;
+  abstract requestConnection(): Promise<ConnectionRequestOutcome>;
   abstract sendPinRequest(pin: string | undefined): Promise<ConnectionAuthenticationResponse>;
   abstract getDeviceDetails(): Promise<QuorinDeviceInformation>;
 

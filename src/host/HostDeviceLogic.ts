@@ -4,6 +4,7 @@ import type { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.
 import type {
   BleScanningService,
   ConnectableThermostat,
+  ConnectionRequestOutcome,
   DeviceRcpClient,
   ValidatedCertificateSource,
 } from '../driver/logic/DeviceLogicContracts.js';
@@ -50,6 +51,8 @@ export interface HostDeviceLogic {
   connectBleDevice(device: ConnectableThermostat | undefined): Promise<void>;
   disconnectBleDevice(device: ConnectableThermostat | undefined): Promise<void>;
   sendConnectionRequest(): Promise<boolean | undefined>;
+  /** The connection request with its failure, if any, in place of a false "no PIN required". */
+  requestConnection(): Promise<ConnectionRequestOutcome>;
   sendPinRequest(pin: string | undefined): Promise<PinAnswer | undefined>;
   getDeviceDetails(): Promise<DeviceDetails>;
 

@@ -89,6 +89,8 @@ export class QuorinApiRepository implements LoggableObject {
 
   /** Verdict of the last device certificate check. */
   isCertificateValid = false;
+  /** The current client's handshake has asked the host about a certificate (the verdict may still be due). */
+  isCertificateCheckStarted = false;
   readonly communicationLogic: HostDeviceLogic;
   private _rcpClient: RcpClient | undefined;
   private _statusMessageSubscription: StreamSubscription<AsyncDeviceStatus> | undefined;
@@ -190,6 +192,7 @@ export class QuorinApiRepository implements LoggableObject {
    */
   async createRcpClient(): Promise<void> {
     this.isCertificateValid = false;
+    this.isCertificateCheckStarted = false;
     const device = this._device;
     if (device === undefined) return;
     this.isReconnectionSupported(this.deviceType);
@@ -225,7 +228,15 @@ export class QuorinApiRepository implements LoggableObject {
   /** The certificate check of the handshake: the host decides; no answer counts as refused. */
   async validate(certificate: Uint8Array): Promise<boolean> {
     const environment = this.certificateEnvironment ?? CertificateEnvironment.production;
-    const answer = (await this._certificateValidator.validate(certificate, environment)) ?? false;
+    this.isCertificateCheckStarted = true;
+    let answer: boolean;
+    try {
+      answer = (await this._certificateValidator.validate(certificate, environment)) ?? false;
+    } catch (error) {
+      this.logger.error(`The host refused the device certificate: its check failed: ${errorText(error)}`, { error });
+      throw error;
+    }
+    if (!answer) this.logger.error('The host refused the device certificate.');
     this.isCertificateValid = answer;
     return answer;
   }

@@ -1,5 +1,6 @@
 import { p256 } from '@noble/curves/nist.js';
 import { ArgumentError } from '../base/errors.js';
+import { inspectCustom } from '../base/inspect.js';
 import { FortunaRandomExtension } from './FortunaRandomExtension.js';
 import { InvalidPublicKeyException } from './InvalidPublicKeyException.js';
 
@@ -67,6 +68,11 @@ export class ECPrivateKey {
   toString(): string {
     return 'ECPrivateKey(P-256)';
   }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
+  }
 }
 
 /** A P-256 key pair: the private scalar d and the public point d·G. */
@@ -96,5 +102,10 @@ export class ECKeyPair {
 
   toString(): string {
     return 'ECKeyPair(P-256)';
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { BitString, fromDER, Sequence } from 'asn1js';
 import { concatBytes, Uint32List } from '../base/bytes.js';
 import { ArgumentError, FormatException, StateError } from '../base/errors.js';
+import { inspectCustom } from '../base/inspect.js';
 import { AesCtr } from './AesCtr.js';
 import { ECKeyPair, type ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
 import { FortunaRandomExtension } from './FortunaRandomExtension.js';
@@ -33,6 +34,11 @@ export class _AesKeyPair {
 
   toString(): string {
     return '_AesKeyPair';
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 
@@ -276,6 +282,11 @@ export class EncryptionKeyExchanger {
 
   toString(): string {
     return 'EncryptionKeyExchanger';
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

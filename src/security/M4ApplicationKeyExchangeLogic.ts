@@ -2,6 +2,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesEqual, concatBytes, Uint32 } from '../base/bytes.js';
 import { StateError, ValueRangeError } from '../base/errors.js';
+import { inspectCustom } from '../base/inspect.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
 import type { EncryptionKeyExchanger, HandshakeRejection } from './EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from './EncryptionProtocolVersion.js';
@@ -231,6 +232,11 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
 
   toString(): string {
     return 'M4ApplicationKeyExchangeLogic';
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

@@ -39,6 +39,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
   private _state: M4ApplicationHandshakeState;
   private _isNegotiated: boolean;
   private _isInitiator: boolean;
+  private _hasFailed = false;
   /** Counts handshakes, so an answer computed before a `reset()` is never sent after it. */
   private _generation = 0;
   private _busyGeneration: number | undefined;
@@ -65,6 +66,11 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
 
   get isInitiator(): boolean {
     return this._isInitiator;
+  }
+
+  /** A received handshake message was refused (or its check failed): until `reset()`, nothing else is coming. */
+  get hasFailed(): boolean {
+    return this._hasFailed;
   }
 
   async initiate(): Promise<void> {
@@ -96,6 +102,9 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     this._busyGeneration = generation;
     try {
       await this._step(packet.payload, generation);
+    } catch (error) {
+      if (generation === this._generation && !this._isDisposed) this._hasFailed = true;
+      throw error;
     } finally {
       if (this._busyGeneration === generation) this._busyGeneration = undefined;
     }
@@ -151,6 +160,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
       return;
     }
     if (answer !== undefined) this._emit(answer);
+    this._hasFailed = false;
     this._state = to;
     if (to === M4ApplicationHandshakeState.negotiated) {
       this._isNegotiated = true;
@@ -170,6 +180,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
 
   async reset(): Promise<void> {
     this._generation++;
+    this._hasFailed = false;
     this._isNegotiated = false;
     this._isInitiator = true;
     this._state = M4ApplicationHandshakeState.initiate;

@@ -16,6 +16,7 @@ import {
   DEFAULT_MAC_ADDRESS,
   DEFAULT_PIN,
   parseMacAddress,
+  type SimulatedHandshakeStep,
   type SimulatedThermostatFaults,
   type SimulatedThermostatIdentity,
   type SimulatedThermostatOptions,
@@ -53,6 +54,10 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   /** Status events held back while a request was arriving; sent after its answer. */
   private _deferred: ScheduledRadioEvent[] = [];
   private _isDisposed = false;
+  /** The answer in progress is cut by the `dropLinkInAnswer` fault. */
+  private _cutAnswer = false;
+  /** The link is about to drop: nothing more is sent on it. */
+  private _isDroppingLink = false;
   /** The simulated peripheral it answers for, once added to a manager. */
   peripheral: SimulatedPeripheral | undefined;
 
@@ -137,6 +142,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
         this._requestsThisSession = 0;
         this.radio.startSession();
       },
+      onHandshakeStep: (step) => this._onHandshakeStep(step),
       logger: this.logger,
     });
     return this._session;
@@ -148,6 +154,32 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this._deferred = [];
     this._session?.close();
     this._session = undefined;
+    this._cutAnswer = false;
+    this._isDroppingLink = false;
+  }
+
+  private _onHandshakeStep(step: SimulatedHandshakeStep): void {
+    if (this.faults.dropLinkAtHandshake !== step) return;
+    this.faults.dropLinkAtHandshake = undefined;
+    this.logger.info(`Dropping the link at handshake message ${step.toUpperCase()} (fault).`);
+    if (step === 'm1' || step === 'm3') this.dropLink();
+    else this._dropLinkAfterDelivery();
+  }
+
+  /** Drops the link once the notifications already sent have reached the central. */
+  private _dropLinkAfterDelivery(): void {
+    this._isDroppingLink = true;
+    const latency = this.peripheral?.notificationLatencyMs ?? 0;
+    // Deliveries without latency run as microtasks, in order: this one comes after them.
+    if (latency <= 0) {
+      queueMicrotask(() => this.dropLink());
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      this.dropLink();
+    }, latency);
+    this._timers.add(timer);
   }
 
   private _onMessage(packet: RcpPacket): void {
@@ -159,6 +191,11 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       return;
     }
     if (this._refusedBeforePin(packet)) return;
+    if (this.faults.dropLinkInAnswer === this._requestsThisSession) {
+      this.faults.dropLinkInAnswer = undefined;
+      this.logger.info('Dropping the link half-way through the answer (fault).');
+      this._cutAnswer = true;
+    }
     if (packet.header.isRadio) {
       this._onRadioMessage(packet.payload);
     } else {
@@ -207,10 +244,11 @@ export class SimulatedThermostat implements SimulatedGattResponder {
 
   private _send(payload: Uint8Array, isRadio: boolean): void {
     const session = this._session;
-    if (session === undefined) return;
+    if (session === undefined || this._isDroppingLink) return;
     if (this.faults.garbageNotifications && this.faults.silence !== true) session.notifyRaw(garbageBlock());
     const header = new RcpPacketHeader(RcpPacketType.singleDataMessage, { isRadio });
-    session.send(new RcpPacket(header, payload));
+    session.send(new RcpPacket(header, payload), { firstHalfOnly: this._cutAnswer });
+    if (this._cutAnswer) this._dropLinkAfterDelivery();
   }
 
   private _schedule(event: ScheduledRadioEvent): void {

@@ -13,7 +13,17 @@ export interface SimulatedThermostatFaults {
   untrustedCertificate?: boolean;
   /** A notified block for which this returns true is lost on the way, after it was enciphered and numbered. */
   loseNotification?: (block: Uint8Array) => boolean;
+  /**
+   * Drops the link once at a handshake step: on receiving M1 or M3 (left unanswered), or just after M2 or M4
+   * reached the central.
+   */
+  dropLinkAtHandshake?: SimulatedHandshakeStep;
+  /** Drops the link half-way through the answer to the n-th application request (counted as above); once. */
+  dropLinkInAnswer?: number;
 }
+
+/** A message of the handshake, as the thermostat's faults name it. */
+export type SimulatedHandshakeStep = 'm1' | 'm2' | 'm3' | 'm4';
 
 /** The thermostat's certificates and the private key of the P-256 point they carry (at DER offsets 289 and 321). */
 export interface SimulatedThermostatIdentity {

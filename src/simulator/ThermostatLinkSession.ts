@@ -15,6 +15,7 @@ import {
   M4ApplicationHandshakeState,
   M4ApplicationRcpCipherNegotiator,
 } from '../security/M4ApplicationRcpCipherNegotiator.js';
+import type { SimulatedHandshakeStep } from './SimulatedThermostatOptions.js';
 
 /** What one link's session needs from its thermostat. */
 export interface ThermostatLinkSessionConfig {
@@ -34,6 +35,8 @@ export interface ThermostatLinkSessionConfig {
   onMessage: (packet: RcpPacket) => void;
   /** A handshake request (M1) arrived: the central starts a session. */
   onHandshakeStarted?: () => void;
+  /** M1 or M3 arrived (before it is answered), or M2 or M4 was sent. */
+  onHandshakeStep?: (step: SimulatedHandshakeStep) => void;
   logger: Logger;
 }
 
@@ -87,8 +90,8 @@ export class ThermostatLinkSession {
     this._config.onMessage(this._negotiator.decrypt(message));
   }
 
-  /** Enciphers (once the session is up), fragments and notifies one whole message. */
-  send(message: RcpPacket): void {
+  /** Enciphers (once the session is up), fragments and notifies one message: whole, or only its first half. */
+  send(message: RcpPacket, options: { firstHalfOnly?: boolean } = {}): void {
     if (this._isClosed || !this.link.isConnected || this._config.isSilent()) return;
     if (!message.header.isHandshake && !this._negotiator.isNegotiated) {
       // No session keys yet (a new handshake on the same link is under way): nothing to encipher with.
@@ -96,7 +99,7 @@ export class ThermostatLinkSession {
       return;
     }
     const packet = message.header.isHandshake ? message : this._negotiator.encrypt(message);
-    this._notifyPackets(packet);
+    this._notifyPackets(packet, options.firstHalfOnly === true);
   }
 
   /** Notifies one raw block, outside the packet numbering (garbage for the fault switch). */
@@ -110,8 +113,10 @@ export class ThermostatLinkSession {
     this._negotiator.dispose();
   }
 
-  private _notifyPackets(packet: RcpPacket): void {
-    for (const fragment of this._writer.enqueuePacket(packet)) {
+  private _notifyPackets(packet: RcpPacket, firstHalfOnly: boolean): void {
+    const fragments = Array.from(this._writer.enqueuePacket(packet));
+    const count = firstHalfOnly ? Math.max(1, Math.floor(fragments.length / 2)) : fragments.length;
+    for (const fragment of fragments.slice(0, count)) {
       const block = fragment.toData();
       if (this._config.losesBlock?.(block) !== true) this.link.notify(this._config.notifyCharacteristicUuid, block);
     }
@@ -130,10 +135,17 @@ export class ThermostatLinkSession {
         if (this._negotiator.state !== M4ApplicationHandshakeState.m1) this._restartHandshake();
         this._config.onHandshakeStarted?.();
       }
+      const before = this._negotiator.state;
+      const received = receivedSteps.get(before);
+      if (received !== undefined) this._config.onHandshakeStep?.(received);
+      if (this._isClosed) return;
       try {
         await this._negotiator.negotiate(packet);
       } catch (error) {
         this._config.logger.debug(`Handshake message refused: ${errorText(error)}`);
+      }
+      if (received !== undefined && this._negotiator.state !== before) {
+        this._config.onHandshakeStep?.(received === 'm1' ? 'm2' : 'm4');
       }
     });
   }
@@ -162,6 +174,12 @@ export class ThermostatLinkSession {
     return [negotiator, subscription];
   }
 }
+
+/** The message a responder in that state receives. */
+const receivedSteps = new Map<M4ApplicationHandshakeState, SimulatedHandshakeStep>([
+  [M4ApplicationHandshakeState.m1, 'm1'],
+  [M4ApplicationHandshakeState.m3, 'm3'],
+]);
 
 /** M1: the protocol version 2 and the client role's identifier, five bytes. */
 function isHandshakeRequest(payload: Uint8Array): boolean {

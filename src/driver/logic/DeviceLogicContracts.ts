@@ -12,6 +12,11 @@ export interface DeviceRcpClient {
   dispose(): void | Promise<void>;
 }
 
+/** A connection request's outcome: whether the thermostat asks for a PIN (absent counts as yes), or its failure. */
+export type ConnectionRequestOutcome =
+  | { readonly failed: false; readonly pinRequired: boolean | undefined }
+  | { readonly failed: true; readonly failure: unknown };
+
 /** Where the certificate validated during the handshake is found (an `M4ApplicationKeyExchangeLogic`). */
 export interface ValidatedCertificateSource {
   readonly validatedCertificate: Uint8Array | undefined;

@@ -17,7 +17,7 @@ import type { CharacteristicUUIDModel } from '../CharacteristicUUIDModel.js';
 import { DeviceCommunicationState } from '../DeviceCommunicationState.js';
 import { base64Encode, QuorinDeviceInformation } from '../QuorinDeviceInformation.js';
 import { BleScanRelay } from './BleScanRelay.js';
-import type { BleScanningService, ConnectableThermostat } from './DeviceLogicContracts.js';
+import type { BleScanningService, ConnectableThermostat, ConnectionRequestOutcome } from './DeviceLogicContracts.js';
 import { DeviceResponseException } from './DeviceResponseException.js';
 import { logger, RcpDeviceCommunicationBase } from './RcpDeviceCommunicationBase.js';
 import { scanPeriodMilliseconds } from './scanPeriod.js';
@@ -75,15 +75,21 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
 
   /** Opens the radio session; true when the thermostat asks for a PIN. False on any failure. */
   override async sendConnectionRequest(): Promise<boolean> {
+    const outcome = await this.requestConnection();
+    return !outcome.failed && outcome.pinRequired === true;
+  }
+
+  /** `sendConnectionRequest` that tells a failure apart from "no PIN required"; it never fails either. */
+  override async requestConnection(): Promise<ConnectionRequestOutcome> {
     try {
       const answer = await this._radioAnswer(new ConnectionRequestMessage(), ConnectionRequestResponse);
       logger.debug('Communication request response = ' + answer.messageId);
       this._requireId(answer, ConnectionRequestResponse.id);
-      return answer.authenticationRequired;
+      return { failed: false, pinRequired: answer.authenticationRequired };
     } catch (error) {
       this._publish(DeviceCommunicationState.handShakeError);
       logger.error('Error in Connection Request: ' + errorText(error));
-      return false;
+      return { failed: true, failure: error };
     }
   }
 

@@ -1,6 +1,8 @@
 import { ArgumentError } from '../../base/errors.js';
 import { CharacteristicUUIDModel } from '../../driver/CharacteristicUUIDModel.js';
 import type { ThermostatPeripheral } from '../../driver/ThermostatPeripheral.js';
+import { RcpHandshakeException } from '../../rcp/ble/RcpHandshakeException.js';
+import { isTimeout, RcpMessageException } from '../../rcp/transport/RcpException.js';
 import type { HostConfig } from '../api/CommonLibApi.js';
 import { BleScanReports } from '../BleScanReports.js';
 import { type HostSettings, readHostSettings } from '../HostSettings.js';
@@ -102,15 +104,22 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
     }
   }
 
-  /** A new client, the radio connection request, and the certificate verdict of its handshake. */
+  /**
+   * A new client, the radio connection request, and the certificate verdict of its handshake: "true" or "false"
+   * (PIN required), "certificate_validation_failed", or "failed" when the request failed for any other reason.
+   */
   async sendConnectionRequest(): Promise<string | undefined> {
     try {
       await this.repository.createRcpClient();
-      const pinRequired = (await this.repository.communicationLogic.sendConnectionRequest()) ?? true;
+      const outcome = await this.repository.communicationLogic.requestConnection();
+      if (outcome.failed) {
+        const refused = isCertificateRefusal(outcome.failure, this.repository);
+        return record('sendConnectionRequest', refused ? 'certificate_validation_failed' : 'failed');
+      }
       if (this.repository.isCertificateValid !== true) {
         return record('sendConnectionRequest', 'certificate_validation_failed');
       }
-      return record('sendConnectionRequest', String(pinRequired));
+      return record('sendConnectionRequest', String(outcome.pinRequired ?? true));
     } catch (error) {
       this._logFailure('Error in Connection Request: ', error);
       throw error;
@@ -158,6 +167,18 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       `Plugin initialised: device type "${settings.deviceType}", environment ${settings.certificateEnvironment}, ${uuidModel}`,
     );
   }
+}
+
+/**
+ * A connection request failed on the certificate: its handshake was refused before a certificate was accepted (the
+ * host said no or failed, or M2 could not be checked), or it timed out while the host's verdict was still due. A
+ * lost link is no refusal.
+ */
+function isCertificateRefusal(failure: unknown, repository: QuorinApiRepository): boolean {
+  if (repository.isCertificateValid) return false;
+  const cause = failure instanceof RcpMessageException && !isTimeout(failure) ? failure.wrappedError : failure;
+  if (cause instanceof RcpHandshakeException) return cause.isRefused;
+  return isTimeout(cause) && repository.isCertificateCheckStarted;
 }
 
 function peripheralsText(peripherals: ReadonlyMap<string, ThermostatPeripheral>): string {

@@ -22,6 +22,7 @@ import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
 import { RcpTransportableState } from '../transport/RcpTransportableState.js';
 import { RcpTransportableStateProvider } from '../transport/RcpTransportableStateProvider.js';
+import { RcpHandshakeException } from './RcpHandshakeException.js';
 import type { RcpCharacteristic, RcpConnectionState, RcpPeripheral } from './RcpPeripheral.js';
 import type { RcpTransportNegotiator } from './RcpTransportNegotiator.js';
 
@@ -32,6 +33,8 @@ const packetLength = 20;
  * The RCP protocol over one thermostat's BLE link. Each connection gets a new packet transport and a new
  * handshake; once the negotiator reports the session, every message is enciphered whole and cut into
  * 20-byte packets. Messages sent before the session starts are held (only the latest) and sent after it.
+ * A held message fails at once (an error event on `messages`) when the handshake is refused or the link goes
+ * before the session starts; while a refused handshake leaves the link without a session, `send` fails at once.
  */
 export class BleRcpTransport implements RcpClientTransport, Disposable, LoggableObject {
   static readonly typeName = 'BleRcpTransport';
@@ -48,10 +51,14 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private readonly _state = new RcpTransportableStateProvider();
   private _connectionStateSubscription: StreamSubscription<RcpConnectionState> | undefined;
   private _inSession = false;
+  /** The current session has been ready at least once (its client then abandons its requests on `notReady`). */
+  private _sessionWasReady = false;
   private _negotiationSubscription: StreamSubscription<RcpPacket> | undefined;
   private _negotiatorPacketSubscription: Cancelable | undefined;
   private _packetTransport: RcpPacketTransport | undefined;
   private _packetSubscription: StreamSubscription<RcpPacket> | undefined;
+  /** The handshake of the current link was refused: no session comes until the link is connected again. */
+  private _handshakeFailure: RcpHandshakeException | undefined;
   /** Counts links: work begun for one link stops when it finds the link gone. */
   private _linkEpoch = 0;
   /** A link teardown in progress; a new handshake waits for it. */
@@ -117,6 +124,9 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
       await this._linkTransport().send(packet);
     } else {
+      // Holding it would only make its caller wait for a session that is not being negotiated.
+      const failure = this._handshakeFailure;
+      if (failure !== undefined) throw new RcpHandshakeException(failure.failure, failure.wrappedError);
       this.logger.debug('BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
     }
@@ -183,6 +193,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     if (this._isDisposed) return;
     if (state !== 'connected') {
       this.transportableState = RcpTransportableState.notReady;
+      this._failPendingMessage(new RcpHandshakeException('linkLost'));
       await this._tearDownLink();
       return;
     }
@@ -228,11 +239,20 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private async _negotiateEncryption(packet: RcpPacket, epoch: number): Promise<void> {
     if (this._isStale(epoch)) return;
     this.peripheral.deviceAuthorizationState = 'authorizing';
-    await this.negotiator.negotiate(packet);
+    try {
+      await this.negotiator.negotiate(packet);
+    } catch (error) {
+      // Only a refused handshake message ends the handshake; a stray packet is merely dropped.
+      if (this._isStale(epoch) || this.negotiator.hasFailed !== true) throw error;
+      this._failHandshake(error);
+      return;
+    }
     if (this._isStale(epoch) || !this.negotiator.isNegotiated || this._inSession) return;
+    this._handshakeFailure = undefined;
     await this._disposeNegotiationSubscriptions();
     if (this._isStale(epoch)) return;
     this._inSession = true;
+    this._sessionWasReady = false;
     await this._onConnectionStateChanged(this.peripheral.connectionState);
   }
 
@@ -249,6 +269,8 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
         this.transportableState = RcpTransportableState.notReady;
         this.peripheral.deviceAuthorizationState = 'unauthorized';
         this._inSession = false;
+        // A session that ended before it was ever ready never carried its held message, nor will it.
+        if (!this._sessionWasReady) this._failPendingMessage(new RcpHandshakeException('linkLost'));
         await this._tearDownLink();
         return;
       default:
@@ -262,6 +284,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private async _enterReady(): Promise<void> {
     if (this._packetTransport === undefined || this.transportableState === RcpTransportableState.ready) return;
     this.transportableState = RcpTransportableState.ready;
+    this._sessionWasReady = true;
     this.peripheral.deviceAuthorizationState = 'authorized';
     const pending = this.pendingMessage;
     if (pending === undefined) return;
@@ -291,9 +314,24 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     this._messagesController.add(message);
   }
 
+  /** The handshake of this link is over: the held message and every later one fail until the next link. */
+  private _failHandshake(error: unknown): void {
+    this._handshakeFailure = new RcpHandshakeException('refused', error);
+    this.logger.error('handshake refused: no session on this link until it is connected again', { error });
+    this._failPendingMessage(this._handshakeFailure);
+  }
+
+  /** The caller of the held message hears at once that no session will carry it. */
+  private _failPendingMessage(failure: RcpHandshakeException): void {
+    if (this.pendingMessage === undefined) return;
+    this.pendingMessage = undefined;
+    this._messagesController.addError(failure);
+  }
+
   /** Forgets the link: the packet transport, the handshake subscriptions and the negotiator's state. */
   private _tearDownLink(): Promise<void> {
     this._linkEpoch++;
+    this._handshakeFailure = undefined;
     const previous = this._teardown;
     const teardown = (async () => {
       await previous;

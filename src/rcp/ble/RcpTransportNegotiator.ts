@@ -7,6 +7,8 @@ export interface RcpTransportNegotiator {
   readonly isNegotiated: boolean;
   /** This side sends the first handshake message. */
   readonly isInitiator: boolean;
+  /** A received handshake message was refused: this handshake cannot complete until `reset()`. */
+  readonly hasFailed?: boolean;
   /** Emits the first handshake packet. */
   initiate(): Promise<void>;
   /** Handles one received handshake packet; may emit the answer. */

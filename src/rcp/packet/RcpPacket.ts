@@ -1,5 +1,6 @@
 import { Uint16 } from '../../base/bytes.js';
 import { ArgumentError } from '../../base/errors.js';
+import { inspectCustom } from '../../base/inspect.js';
 import { RcpPacketHeader } from './RcpPacketHeader.js';
 import { RcpPacketType } from './RcpPacketType.js';
 
@@ -79,5 +80,10 @@ export class RcpPacket {
 
   toString(): string {
     return `RcpPacket(header: ${this.header.toString()}, payloadLength: ${this.payloadLength}, packetNumber: ${this.packetNumber})`;
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }

@@ -1,5 +1,6 @@
 import { concatBytes, TypedDataList } from '../../base/bytes.js';
 import { ArgumentError } from '../../base/errors.js';
+import { inspectCustom } from '../../base/inspect.js';
 
 /** The PIN the thermostat shows, as the installer typed it; absent when none was given. Never shown in text. */
 export class Pin {
@@ -27,6 +28,11 @@ export class Pin {
 
   toString(): string {
     return 'Pin()';
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 
   /** Same text as `toString()`, so that serialising a PIN never shows it. */

@@ -1,5 +1,6 @@
 import { concatBytes } from '../../base/bytes.js';
 import { ArgumentError } from '../../base/errors.js';
+import { inspectCustom } from '../../base/inspect.js';
 import { SignalStrength } from './SignalStrength.js';
 import { WifiNetwork, type WifiNetworkFields } from './WifiNetwork.js';
 
@@ -49,6 +50,11 @@ export class WifiNetworkCredentials extends WifiNetwork {
 
   override toString(): string {
     return `WifiNetworkCredentials(ssid: ${this.ssid}, securityType: ${this.securityType}, signalStrength: ${this.signalStrength})`;
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 
   /** Same text as `toString()`, so that serialising credentials never shows the password. */

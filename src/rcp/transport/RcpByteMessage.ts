@@ -1,6 +1,7 @@
 import { bytesEqual } from '../../base/bytes.js';
 import { hashCombine } from '../../base/equality.js';
 import { StateError } from '../../base/errors.js';
+import { inspectCustom } from '../../base/inspect.js';
 import type { RcpPacket } from '../packet/RcpPacket.js';
 import type { RcpPacketHeader } from '../packet/RcpPacketHeader.js';
 import { RcpMessage } from './RcpMessage.js';
@@ -56,6 +57,11 @@ export abstract class RcpByteMessage extends RcpMessage {
   /** Names the class only: payloads may carry a PIN or a Wi-Fi password. */
   override toString(): string {
     return `${this.constructor.name}()`;
+  }
+
+  /** The text form: no secret bytes in `util.inspect` or `console.log`. */
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

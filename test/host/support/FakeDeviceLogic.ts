@@ -3,7 +3,11 @@ import type { Stream } from '../../../src/base/streams/Stream.js';
 import { StreamController } from '../../../src/base/streams/StreamController.js';
 import type { ScanResult } from '../../../src/device/ScanResult.js';
 import { QuorinRcpCommandConverter } from '../../../src/driver/commands/QuorinRcpCommandConverter.js';
-import type { DeviceRcpClient, ValidatedCertificateSource } from '../../../src/driver/logic/DeviceLogicContracts.js';
+import type {
+  ConnectionRequestOutcome,
+  DeviceRcpClient,
+  ValidatedCertificateSource,
+} from '../../../src/driver/logic/DeviceLogicContracts.js';
 import type { DeviceDetails, HostDeviceLogic, PinAnswer, RadioStatus } from '../../../src/host/HostDeviceLogic.js';
 import { RcpJsonMessage } from '../../../src/rcp/json/RcpJsonMessage.js';
 import type { WifiNetwork } from '../../../src/rcp/radio/WifiNetwork.js';
@@ -31,6 +35,10 @@ export class FakeDeviceLogic implements HostDeviceLogic {
   readonly connectBleDevice = vi.fn(async () => {});
   readonly disconnectBleDevice = vi.fn(async () => {});
   readonly sendConnectionRequest = vi.fn(async (): Promise<boolean | undefined> => true);
+  /** The answer of `sendConnectionRequest`, so that overriding that one covers both. */
+  readonly requestConnection = vi.fn(
+    async (): Promise<ConnectionRequestOutcome> => ({ failed: false, pinRequired: await this.sendConnectionRequest() }),
+  );
   readonly sendPinRequest = vi.fn(
     async (): Promise<PinAnswer | undefined> => ({
       isPinValid: true,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../../src/base/async.js';
 import { bytesEqual } from '../../../src/base/bytes.js';
 import { StateError } from '../../../src/base/errors.js';
 import {
@@ -16,6 +17,7 @@ import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import type { SimulatedPeripheral } from '../../../src/platform/simulated/SimulatedPeripheral.js';
 import { BleRcpTransport } from '../../../src/rcp/ble/BleRcpTransport.js';
+import { RcpHandshakeException } from '../../../src/rcp/ble/RcpHandshakeException.js';
 import type { RcpPeripheral } from '../../../src/rcp/ble/RcpPeripheral.js';
 import { GetDeviceInfoRcpCommand } from '../../../src/rcp/json/DeviceInfoRcpCommand.js';
 import { RcpCommandJsonConverter } from '../../../src/rcp/json/RcpCommandJsonConverter.js';
@@ -30,7 +32,7 @@ import {
 } from '../../../src/rcp/radio/ConnectionMessages.js';
 import { GetAvailableNetworksMessage } from '../../../src/rcp/radio/WifiMessages.js';
 import { RcpClient } from '../../../src/rcp/transport/RcpClient.js';
-import { RcpTimeoutException, RcpTransportStateException } from '../../../src/rcp/transport/RcpException.js';
+import { RcpMessageException, RcpTransportStateException } from '../../../src/rcp/transport/RcpException.js';
 import type { RcpMessage } from '../../../src/rcp/transport/RcpMessage.js';
 import { RcpTransportableState } from '../../../src/rcp/transport/RcpTransportableState.js';
 import { EncryptionKeyExchanger } from '../../../src/security/EncryptionKeyExchanger.js';
@@ -354,7 +356,7 @@ describe('BleRcpTransport', () => {
     expect(simulated.activeMonitorCount).toBe(1);
   });
 
-  it('stays not ready after a refused certificate, and the request times out', async () => {
+  it('stays not ready after a refused certificate; the held request and later ones fail at once', async () => {
     responder.certificate = untrustedResponderTemplate;
     await thermostat.connect();
     const transport = transportOn();
@@ -368,11 +370,46 @@ describe('BleRcpTransport', () => {
     expect(
       sink.entries.some((entry) => String(entry.error).includes('The received handshake request was invalid.')),
     ).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(answer.error).toBeInstanceOf(RcpTimeoutException);
-    // The held request was withdrawn: it never goes out, even on a later session.
+    // No time passes: the refusal ends the request, and the next one is not held for a session that never comes.
+    const refusal = (answer.error as RcpMessageException).wrappedError as RcpHandshakeException;
+    expect(refusal).toBeInstanceOf(RcpHandshakeException);
+    expect(refusal.isRefused).toBe(true);
+    expect(String(refusal)).toContain('The received handshake request was invalid.');
+    const later = outcomeOf(client.request(new ConnectionAuthenticationMessage(Uint8Array.of(0))));
+    await flush();
+    expect(later.error).toBeInstanceOf(RcpMessageException);
     expect(transport.pendingMessage).toBeUndefined();
     expect(responder.received).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails the held request at once when the link drops during the handshake, then hands-shakes again', async () => {
+    thermostat.shouldAutoReconnect = true;
+    await thermostat.connect();
+    // The first certificate check is still open when the link drops.
+    const firstCheck = new Completer<boolean>();
+    let checks = 0;
+    const logic = new M4ApplicationKeyExchangeLogic({
+      keyExchanger: new EncryptionKeyExchanger(),
+      validate: async (certificate) =>
+        ++checks === 1 ? firstCheck.promise : bytesEqual(certificate, responderTemplate),
+    });
+    const transport = transportOn(new M4ApplicationRcpCipherNegotiator(logic));
+    const client = clientOn(transport);
+    const answer = outcomeOf(client.request(new ConnectionRequestMessage()));
+    await flush();
+    expect(checks).toBe(1);
+    simulated.dropLink();
+    await flush();
+    expect(((answer.error as RcpMessageException).wrappedError as RcpHandshakeException).failure).toBe('linkLost');
+    expect(transport.pendingMessage).toBeUndefined();
+    firstCheck.complete(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(transport.transportableState).toBe(RcpTransportableState.ready);
+    const next = outcomeOf(client.request(new ConnectionRequestMessage()));
+    await flush();
+    expect(next.value).toBeInstanceOf(ConnectionRequestResponse);
   });
 
   it('lets a second client on the same thermostat work after the first was disposed across a reconnection', async () => {
