@@ -1,0 +1,562 @@
+import { errorText, FormatException } from '../../base/errors.js';
+import { Logger } from '../../logger/Logger.js';
+import { JsonFloat } from '../../rcp/json/JsonFloat.js';
+import { decodeJson } from '../../rcp/json/JsonReader.js';
+import { isJsonMap, type JsonValue } from '../../rcp/json/JsonValue.js';
+import { veltraCertificateValidatorChannel } from '../../security/MethodChannelVeltraCertificateValidator.js';
+import { readHostArguments } from '../api/HostArguments.js';
+import { commonLibApiOperations } from '../api/HostOperations.js';
+import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
+import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
+import { MethodChannel } from '../channels/MethodChannel.js';
+import { MissingPluginException } from '../channels/MissingPluginException.js';
+import { PlatformException } from '../channels/PlatformException.js';
+import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
+import { defaultChannelPrefix } from '../QuorinDriverPlatformPlugin.js';
+import { HostCallError } from './HostCallError.js';
+import { HostEventStream } from './HostEventStream.js';
+import type {
+  DiscoveryRecord,
+  HostOperationRecords,
+  HostOperationResult,
+  HostRecord,
+  PlainJson,
+  RecordOperationName,
+} from './HostRecords.js';
+import type { HostSecret } from './HostSecret.js';
+import {
+  connectionStateName,
+  deviceWiFiStatusName,
+  type HostCallbackName,
+  hostCallbackNames,
+  type ThermostatHostEvent,
+} from './ThermostatHostEvent.js';
+
+/** How long one call waits for the module's reply unless told otherwise. */
+export const defaultHostCallTimeoutMs = 120_000;
+
+/** Per call: stop waiting when `signal` aborts or after `timeoutMs` (the module's operation runs on). */
+export interface HostCallOptions {
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+}
+
+/** What the module asks during a handshake: is this thermostat's certificate acceptable? */
+export interface CertificateCheckRequest {
+  /** The certificate (DER) exactly as the thermostat presented it. */
+  readonly deviceCert: Uint8Array;
+  /** "dev" or "prod": the environment the host initialised the module with. */
+  readonly env: string;
+  /** Always "connectedDevice". */
+  readonly certificateType: string;
+}
+
+/** The host's certificate decision: true accepts; anything else (or a failure) refuses. */
+export type CertificateHook = (request: CertificateCheckRequest) => boolean | Promise<boolean>;
+
+/** The device family and certificate environment `initializePlugin` sets. */
+export interface PluginConfig {
+  /** "dorvik.d.holvane" or "dorvik.d.sarnith"; other texts get the first one's profile. */
+  readonly deviceType?: string;
+  /** "dev" chooses the development authority; anything else production. */
+  readonly env?: string;
+  readonly deviceVariant?: string;
+}
+
+/** A GATT profile for `initializeCustomPlugin`. */
+export interface GattProfile {
+  readonly serviceUuid: string;
+  readonly readCharacteristicUuid: string;
+  readonly writeCharacteristicUuid: string;
+  readonly additionalUuid1: string;
+  readonly additionalUuid2: string;
+}
+
+/** Options of a client. */
+export interface ThermostatHostClientOptions {
+  /** The prefix of the operation and callback channels; 'rcp_driver.' by default, as the module's. */
+  readonly channelPrefix?: string;
+  /** The wait of a call without its own `timeoutMs`; 120 s by default. */
+  readonly defaultTimeoutMs?: number;
+  readonly validateCertificate?: CertificateHook;
+}
+
+const codec = StandardMessageCodec.instance;
+const logger = new Logger('ThermostatHostClient');
+const operationsByName = new Map(commonLibApiOperations.map((operation) => [operation.name, operation]));
+
+/** Where the resolver logs the failures it lets through as no value. */
+const resolverFailureLines: Partial<Record<string, string>> = {
+  sendConnectionRequest: 'QuorinApiResolver.error: Error in Connection Request: ',
+  sendPinRequest: 'QuorinApiResolver.error: Error in Connection Request: ',
+  getDeviceDetails: 'QuorinApiResolver.error: Error in getDeviceDetails: ',
+  getDeviceInfo: 'QuorinApiResolver.error: Error in getDeviceInfo: ',
+};
+
+/**
+ * The host's end of the module's channels, typed: one method per host operation, each resolving with the
+ * reply's exact text and its decoded record (or rejecting with a `HostCallError`), the four callbacks as
+ * `events`, and the certificate check as the `validateCertificate` hook. Works over any `BinaryMessenger`:
+ * the in-process pair, a `WebSocketMessenger`, or a native host's own.
+ */
+export class ThermostatHostClient {
+  /** The certificate check. Without one every certificate is refused. */
+  validateCertificate: CertificateHook | undefined;
+  /** The module's callbacks, decoded. */
+  readonly events = new HostEventStream<ThermostatHostEvent>();
+  readonly channelPrefix: string;
+  private readonly _defaultTimeoutMs: number;
+  private readonly _certificateChannel: MethodChannel;
+  /** Ends every call still waiting (on dispose). */
+  private readonly _waiting = new Set<(error: HostCallError) => void>();
+  private _isDisposed = false;
+
+  constructor(
+    readonly messenger: BinaryMessenger,
+    options: ThermostatHostClientOptions = {},
+  ) {
+    this.channelPrefix = options.channelPrefix ?? defaultChannelPrefix;
+    this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultHostCallTimeoutMs;
+    this.validateCertificate = options.validateCertificate;
+    for (const name of hostCallbackNames) {
+      new BasicMessageChannel(this._callbackChannel(name), codec, messenger).setMessageHandler(async (message) =>
+        this._onCallback(name, message),
+      );
+    }
+    this._certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, messenger);
+    this._certificateChannel.setMethodCallHandler(async (call) => {
+      if (call.method !== 'validateCertificate') throw new MissingPluginException(call.method);
+      return this._checkCertificate(call.arguments);
+    });
+  }
+
+  // Configuration.
+
+  /** Sets the device family, its GATT profile and the certificate environment. */
+  async initializePlugin(
+    config: PluginConfig,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'initializePlugin'>> {
+    return this._initialization('initializePlugin', [configMap(config)], options);
+  }
+
+  /** As `initializePlugin`, with a GATT profile of the host's own. */
+  async initializeCustomPlugin(
+    config: PluginConfig,
+    profile: GattProfile,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'initializeCustomPlugin'>> {
+    const uuids = [
+      profile.serviceUuid,
+      profile.readCharacteristicUuid,
+      profile.writeCharacteristicUuid,
+      profile.additionalUuid1,
+      profile.additionalUuid2,
+    ];
+    return this._initialization('initializeCustomPlugin', [configMap(config), ...uuids, ''], options);
+  }
+
+  // Discovery and connection.
+
+  /** Starts a scan of `seconds` (10 when absent); the thermostats come later as a `discoveredDevices` event. */
+  async startBleScan(seconds?: number, options?: HostCallOptions): Promise<void> {
+    await this._send('startBleScan', [seconds ?? null], options);
+  }
+
+  /** Stops the scan; no `discoveredDevices` event follows for it. */
+  async stopBleScan(options?: HostCallOptions): Promise<void> {
+    await this._send('stopBleScan', [], options);
+  }
+
+  /** Connects the thermostat with this Wi-Fi MAC address from a scan report; "connecting", then the events. */
+  connectBleDevice(mac: string, options?: HostCallOptions): Promise<HostOperationResult<'connectBleDevice'>> {
+    return this._record('connectBleDevice', [mac], options);
+  }
+
+  disconnectBleDevice(options?: HostCallOptions): Promise<HostOperationResult<'disconnectBleDevice'>> {
+    return this._record('disconnectBleDevice', [], options);
+  }
+
+  /** The handshake (with the certificate check) and the radio connection request; code "true": a PIN is needed. */
+  sendConnectionRequest(options?: HostCallOptions): Promise<HostOperationResult<'sendConnectionRequest'>> {
+    return this._record('sendConnectionRequest', [], options);
+  }
+
+  sendPinRequest(pin: HostSecret, options?: HostCallOptions): Promise<HostOperationResult<'sendPinRequest'>> {
+    return this._record('sendPinRequest', [pin.reveal()], options);
+  }
+
+  getDeviceDetails(options?: HostCallOptions): Promise<HostOperationResult<'getDeviceDetails'>> {
+    return this._record('getDeviceDetails', [], options);
+  }
+
+  // Installer set-up.
+
+  openISUSession(options?: HostCallOptions): Promise<HostOperationResult<'openISUSession'>> {
+    return this._record('openISUSession', [], options);
+  }
+
+  getDeviceInfo(options?: HostCallOptions): Promise<HostOperationResult<'getDeviceInfo'>> {
+    return this._record('getDeviceInfo', [], options);
+  }
+
+  getList(ids: readonly number[], options?: HostCallOptions): Promise<HostOperationResult<'getList'>> {
+    return this._record('getList', [Array.from(ids)], options);
+  }
+
+  setISU(id: number, value: number, options?: HostCallOptions): Promise<HostOperationResult<'setISU'>> {
+    return this._record('setISU', [id, value], options);
+  }
+
+  getNext(id: number, options?: HostCallOptions): Promise<HostOperationResult<'getNext'>> {
+    return this._record('getNext', [id], options);
+  }
+
+  getPrevious(id: number, options?: HostCallOptions): Promise<HostOperationResult<'getPrevious'>> {
+    return this._record('getPrevious', [id], options);
+  }
+
+  getAll(options?: HostCallOptions): Promise<HostOperationResult<'getAll'>> {
+    return this._record('getAll', [], options);
+  }
+
+  closeISUSession(options?: HostCallOptions): Promise<HostOperationResult<'closeISUSession'>> {
+    return this._record('closeISUSession', [], options);
+  }
+
+  sendISUConfigurationDone(options?: HostCallOptions): Promise<HostOperationResult<'sendISUConfigurationDone'>> {
+    return this._record('sendISUConfigurationDone', [], options);
+  }
+
+  // Wi-Fi.
+
+  startWiFiScan(options?: HostCallOptions): Promise<HostOperationResult<'startWiFiScan'>> {
+    return this._record('startWiFiScan', [], options);
+  }
+
+  /** `ssid` must be one the last `startWiFiScan` listed; `securityType` its "SecurityType" text. */
+  connectToWifiNetwork(
+    ssid: string,
+    password: HostSecret,
+    securityType: string,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'connectToWifiNetwork'>> {
+    return this._record('connectToWifiNetwork', [ssid, password.reveal(), securityType], options);
+  }
+
+  fetchRadioStatus(options?: HostCallOptions): Promise<HostOperationResult<'fetchRadioStatus'>> {
+    return this._record('fetchRadioStatus', [], options);
+  }
+
+  sendWifiConfigurationDone(options?: HostCallOptions): Promise<HostOperationResult<'sendWifiConfigurationDone'>> {
+    return this._record('sendWifiConfigurationDone', [], options);
+  }
+
+  sendSkipWifiConfiguration(options?: HostCallOptions): Promise<HostOperationResult<'sendSkipWifiConfiguration'>> {
+    return this._record('sendSkipWifiConfiguration', [], options);
+  }
+
+  // Set-up events and device operations.
+
+  /** Disconnects the thermostat afterwards. */
+  sendDiyCancelled(options?: HostCallOptions): Promise<HostOperationResult<'sendDiyCancelled'>> {
+    return this._record('sendDiyCancelled', [], options);
+  }
+
+  /** Disconnects the thermostat afterwards. */
+  sendDiyCompleted(options?: HostCallOptions): Promise<HostOperationResult<'sendDiyCompleted'>> {
+    return this._record('sendDiyCompleted', [], options);
+  }
+
+  /** Disconnects the thermostat afterwards. */
+  sendConfigurationDone(options?: HostCallOptions): Promise<HostOperationResult<'sendConfigurationDone'>> {
+    return this._record('sendConfigurationDone', [], options);
+  }
+
+  getEquipmentConfiguration(options?: HostCallOptions): Promise<HostOperationResult<'getEquipmentConfiguration'>> {
+    return this._record('getEquipmentConfiguration', [], options);
+  }
+
+  getTemperatureReport(options?: HostCallOptions): Promise<HostOperationResult<'getTemperatureReport'>> {
+    return this._record('getTemperatureReport', [], options);
+  }
+
+  installerTest(
+    session: string,
+    itMode: string,
+    testStages: number,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'installerTest'>> {
+    return this._record('installerTest', [session, itMode, testStages], options);
+  }
+
+  getNextInterviewID(id: number, options?: HostCallOptions): Promise<HostOperationResult<'getNextInterviewID'>> {
+    return this._record('getNextInterviewID', [id], options);
+  }
+
+  getPreviousInterviewID(
+    id: number,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'getPreviousInterviewID'>> {
+    return this._record('getPreviousInterviewID', [id], options);
+  }
+
+  setInterviewID(id: number, value: number, options?: HostCallOptions): Promise<HostOperationResult<'setInterviewID'>> {
+    return this._record('setInterviewID', [id, value], options);
+  }
+
+  sensedTerminals(options?: HostCallOptions): Promise<HostOperationResult<'sensedTerminals'>> {
+    return this._record('sensedTerminals', [], options);
+  }
+
+  /** Wire name to flag, in the order given. */
+  setUserWires(
+    wires: ReadonlyMap<string, boolean> | Readonly<Record<string, boolean>>,
+    options?: HostCallOptions,
+  ): Promise<HostOperationResult<'setUserWires'>> {
+    const map = wires instanceof Map ? new Map(wires) : new Map(Object.entries(wires));
+    return this._record('setUserWires', [map], options);
+  }
+
+  /** A factory reset. */
+  resetDevice(options?: HostCallOptions): Promise<HostOperationResult<'resetDevice'>> {
+    return this._record('resetDevice', [], options);
+  }
+
+  diyEvent(evt: string, options?: HostCallOptions): Promise<HostOperationResult<'diyEvent'>> {
+    return this._record('diyEvent', [evt], options);
+  }
+
+  /** `utc` as ISO text ("2025-06-01T12:00:00Z"), `zone` the offset in minutes. */
+  setDateTime(utc: string, zone: number, options?: HostCallOptions): Promise<HostOperationResult<'setDateTime'>> {
+    return this._record('setDateTime', [utc, zone], options);
+  }
+
+  /**
+   * Sends one operation with positional wire arguments as they are and resolves with the decoded reply (null for
+   * no value): for what the typed methods cannot express, such as a diagnostic tool's hand-made requests.
+   */
+  requestRaw(operation: string, args: readonly unknown[], options?: HostCallOptions): Promise<unknown> {
+    return this._send(operation, Array.from(args), options);
+  }
+
+  /**
+   * Removes the client's handlers from the messenger, ends `events` and rejects the calls still waiting
+   * (the module's callbacks then go unanswered, as with no host).
+   */
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    for (const name of hostCallbackNames) this.messenger.setMessageHandler(this._callbackChannel(name), null);
+    this._certificateChannel.setMethodCallHandler(null);
+    for (const end of Array.from(this._waiting))
+      end(new HostCallError('dispose', 'aborted', 'The client was disposed.'));
+    this.events.close();
+  }
+
+  private async _initialization(
+    operation: 'initializePlugin' | 'initializeCustomPlugin',
+    args: unknown[],
+    options: HostCallOptions | undefined,
+  ): Promise<HostOperationResult<typeof operation>> {
+    const reply = await this._send(operation, args, options);
+    const text = this._text(operation, args, reply);
+    if (text !== 'Success') {
+      throw new HostCallError(
+        operation,
+        'failed',
+        `${operation}: the module answered ${JSON.stringify(text)}, not "Success".`,
+      );
+    }
+    return { text, record: { message: null, code: 'Success', objectsList: null } };
+  }
+
+  private async _record<K extends RecordOperationName>(
+    operation: K,
+    args: unknown[],
+    options: HostCallOptions | undefined,
+  ): Promise<HostOperationResult<K>> {
+    const text = this._text(operation, args, await this._send(operation, args, options));
+    return { text, record: parseRecord(operation, text) as HostOperationRecords[K] };
+  }
+
+  /** The reply as text; no value rejects, saying whether the module refused the arguments or failed. */
+  private _text(operation: string, args: unknown[], reply: unknown): string {
+    if (typeof reply === 'string') return reply;
+    if (reply === null || reply === undefined) {
+      throw HostCallError.noValue(operation, wouldBeRefused(operation, args), resolverFailureLines[operation]);
+    }
+    throw new HostCallError(operation, 'failed', `${operation}: the module answered a ${typeof reply}, not text.`);
+  }
+
+  /** Sends one request and waits for its decoded reply, within the call's bound. */
+  private async _send(operation: string, args: unknown[], options: HostCallOptions = {}): Promise<unknown> {
+    if (this._isDisposed) throw new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`);
+    const { signal } = options;
+    const timeoutMs = options.timeoutMs ?? this._defaultTimeoutMs;
+    if (signal?.aborted === true) {
+      throw new HostCallError(operation, 'aborted', `${operation}: aborted before it was sent.`, undefined, {
+        cause: signal.reason,
+      });
+    }
+    const channel = `${this.channelPrefix}CommonLibApi.${operation}`;
+    const reply = this.messenger.send(channel, codec.encodeMessage(args)).then(
+      (bytes) => codec.decodeMessage(bytes),
+      (error: unknown) => {
+        throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
+          cause: error,
+        });
+      },
+    );
+    // A reply or failure after the caller stopped waiting is dropped here.
+    reply.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let end: ((error: HostCallError) => void) | undefined;
+    const onAbort = (): void =>
+      end?.(
+        new HostCallError(operation, 'aborted', `${operation}: the caller stopped waiting.`, undefined, {
+          cause: signal?.reason,
+        }),
+      );
+    const stopped = new Promise<never>((_resolve, reject) => {
+      end = reject;
+      timer = setTimeout(
+        () => reject(new HostCallError(operation, 'timeout', `${operation}: no reply within ${timeoutMs} ms.`)),
+        timeoutMs,
+      );
+    });
+    const ended = end as (error: HostCallError) => void;
+    this._waiting.add(ended);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([reply, stopped]);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      this._waiting.delete(ended);
+    }
+  }
+
+  private _callbackChannel(name: HostCallbackName): string {
+    return `${this.channelPrefix}HostSubscriptionApi.${name}`;
+  }
+
+  /** Decodes one callback and hands it to `events`; a malformed one is answered with an error map. */
+  private _onCallback(name: HostCallbackName, message: unknown): Map<string, unknown> {
+    try {
+      this.events.add(decodeCallback(name, message));
+      return new Map();
+    } catch (error) {
+      logger.error(`Callback ${name} not understood: ${errorText(error)}`);
+      this.events.addError(error);
+      return new Map([
+        [
+          'error',
+          new Map<string, unknown>([
+            ['code', 'bad-callback'],
+            ['message', errorText(error)],
+          ]),
+        ],
+      ]);
+    }
+  }
+
+  private async _checkCertificate(args: unknown): Promise<boolean> {
+    const map = args instanceof Map ? args : new Map<unknown, unknown>();
+    const deviceCert: unknown = map.get('deviceCert');
+    const env: unknown = map.get('env');
+    const certificateType: unknown = map.get('certificateType');
+    if (!(deviceCert instanceof Uint8Array) || typeof env !== 'string' || typeof certificateType !== 'string') {
+      throw new PlatformException('bad-request', 'validateCertificate needs deviceCert, env and certificateType.');
+    }
+    const hook = this.validateCertificate;
+    if (hook === undefined) {
+      logger.info('Certificate refused: the host client has no validateCertificate hook.');
+      return false;
+    }
+    try {
+      return (await hook({ deviceCert, env, certificateType })) === true;
+    } catch (error) {
+      logger.error(`Certificate refused: the validateCertificate hook failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+function configMap(config: PluginConfig): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  if (config.deviceType !== undefined) map.set('device_type', config.deviceType);
+  if (config.env !== undefined) map.set('env', config.env);
+  if (config.deviceVariant !== undefined) map.set('device_variant', config.deviceVariant);
+  return map;
+}
+
+/** Whether the module's own argument check refuses these arguments (after the codec's round trip). */
+function wouldBeRefused(operation: string, args: unknown[]): boolean {
+  const declared = operationsByName.get(operation);
+  if (declared === undefined) return false;
+  try {
+    readHostArguments(declared, codec.decodeMessage(codec.encodeMessage(args)));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** A record's text decoded with the module's own ordered reader; anything but a record is a `HostCallError`. */
+export function parseRecord(operation: string, text: string): HostRecord {
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch (error) {
+    throw new HostCallError(operation, 'failed', `${operation}: the reply is not JSON: ${errorText(error)}`);
+  }
+  const plain = toPlainJson(value);
+  if (!isRecord(plain)) {
+    throw new HostCallError(
+      operation,
+      'failed',
+      `${operation}: the reply is not a "message"/"code"/"objectsList" record.`,
+    );
+  }
+  return plain;
+}
+
+function isRecord(value: PlainJson): value is HostRecord & { [key: string]: PlainJson } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, PlainJson>;
+  return (
+    (record.message === null || typeof record.message === 'string') &&
+    typeof record.code === 'string' &&
+    (record.objectsList === null || Array.isArray(record.objectsList))
+  );
+}
+
+/** A decoded JSON value as plain objects, arrays and numbers (floats as numbers, big integers as bigints). */
+export function toPlainJson(value: JsonValue): PlainJson {
+  if (value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map((item: JsonValue) => toPlainJson(item));
+  if (isJsonMap(value)) {
+    return Object.fromEntries(Array.from(value.entries(), ([key, item]) => [key, toPlainJson(item)]));
+  }
+  return value as PlainJson;
+}
+
+function decodeCallback(name: HostCallbackName, message: unknown): ThermostatHostEvent {
+  const value: unknown = Array.isArray(message) ? message[0] : undefined;
+  if (name === 'discoveredDevices') {
+    if (typeof value !== 'string') throw new FormatException('discoveredDevices carries no record text.', value);
+    const record = parseRecord(name, value) as unknown as DiscoveryRecord;
+    return { kind: name, devices: record.objectsList ?? [], text: value, record };
+  }
+  const code = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof code !== 'number') throw new FormatException(`${name} carries no code.`, value);
+  if (name === 'connectionStateChanged') {
+    const state = connectionStateName(code);
+    if (state === undefined) throw new FormatException(`${name}: unknown connection state code.`, code);
+    return { kind: name, state, code };
+  }
+  const status = deviceWiFiStatusName(code);
+  if (status === undefined) throw new FormatException(`${name}: unknown device status code.`, code);
+  return { kind: name, status, code };
+}

@@ -1,0 +1,6 @@
+export * from './HostCallError.js';
+export * from './HostEventStream.js';
+export type * from './HostRecords.js';
+export * from './HostSecret.js';
+export * from './ThermostatHostClient.js';
+export * from './ThermostatHostEvent.js';
