@@ -28,3 +28,11 @@ declare var crypto: {
 
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+
+/** The caller's "stop waiting" of the host client's calls. */
+interface AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
