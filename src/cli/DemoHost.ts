@@ -1,39 +1,28 @@
 import { TimeoutException } from '../base/errors.js';
-import { ConnectionState } from '../host/api/ConnectionState.js';
-import { DeviceWiFiStatus } from '../host/api/DeviceWiFiStatus.js';
-import { BasicMessageChannel } from '../host/channels/BasicMessageChannel.js';
+import type { Cancelable } from '../base/streams/Stream.js';
 import type { BinaryMessenger } from '../host/channels/BinaryMessenger.js';
-import { MethodChannel } from '../host/channels/MethodChannel.js';
-import { MissingPluginException } from '../host/channels/MissingPluginException.js';
-import { StandardMessageCodec } from '../host/channels/StandardMessageCodec.js';
+import type { HostOperationName, HostResult, PlainJson } from '../host/client/HostRecords.js';
+import { ThermostatHostClient, toPlainJson } from '../host/client/ThermostatHostClient.js';
+import type { ThermostatHostEvent } from '../host/client/ThermostatHostEvent.js';
+import { decodeJson } from '../rcp/json/JsonReader.js';
 import type { CertificateVerdict } from './CertificateChainValidator.js';
 
-/** The four callbacks the module sends the host. */
-export const hostCallbackNames = [
-  'deviceError',
-  'deviceStatus',
-  'connectionStateChanged',
-  'discoveredDevices',
-] as const;
-export type HostCallbackName = (typeof hostCallbackNames)[number];
-
-/** The certificate validator channel (no prefix). */
-export const certificateValidatorChannel = 'veltra_certificate_validator';
+export { type HostCallbackName, hostCallbackNames } from '../host/client/ThermostatHostEvent.js';
 
 /** A callback the module sent, with its decoded value. */
 export interface CallbackEvent {
-  readonly kind: HostCallbackName;
+  readonly kind: ThermostatHostEvent['kind'];
   /** The one element of the callback's list: a numeric code, or the JSON text for `discoveredDevices`. */
-  readonly value: unknown;
-  /** The enumeration member's name for codes, the parsed record for `discoveredDevices`. */
+  readonly value: number | string;
+  /** The enumeration member's name for codes, the decoded record for `discoveredDevices`. */
   readonly meaning: unknown;
 }
 
 /** A certificate check the module asked for, with the host's verdict. */
 export interface CertificateCheckEvent {
   readonly kind: 'certificateCheck';
-  readonly env: unknown;
-  readonly certificateType: unknown;
+  readonly env: string;
+  readonly certificateType: string;
   readonly verdict: CertificateVerdict;
 }
 
@@ -45,7 +34,7 @@ export function eventMeaning(event: HostEvent): unknown {
   return event.kind === 'certificateCheck' ? undefined : event.meaning;
 }
 
-/** What answers the certificate validator channel. */
+/** What answers the certificate check. */
 export interface HostCertificateChecker {
   check(deviceCert: Uint8Array, env: string, certificateType: string): Promise<CertificateVerdict>;
 }
@@ -53,24 +42,24 @@ export interface HostCertificateChecker {
 /** One host request and what came back. */
 export interface HostReply {
   readonly operation: string;
-  /** The decoded reply: the JSON text of a record, "Success", or null for no value. */
+  /** The reply: the JSON text of a record, "Success", or null for no value. */
   readonly reply: unknown;
-  /** The reply parsed as JSON when it is a JSON record's text; otherwise the reply itself. */
+  /** The reply's text exactly as the module sent it; null for no value. */
+  readonly text: string | null;
+  /** The record decoded when the reply is a record's text; otherwise the reply itself. */
   readonly record: unknown;
   readonly durationMs: number;
 }
 
-const codec = StandardMessageCodec.instance;
-
 /**
- * The host side of the module's channels, as a native set-up application would drive them: standard-codec
- * argument lists out, JSON records back; callbacks answered with an empty map and kept as events; the
- * certificate check answered by a real chain check.
+ * The demo's host: a `ThermostatHostClient` whose certificate check is a real chain check, with every callback
+ * and certificate check kept as an event the walk can wait for and print.
  */
 export class DemoHost {
   readonly events: HostEvent[] = [];
+  readonly client: ThermostatHostClient;
   private readonly _listeners = new Set<(event: HostEvent) => void>();
-  private readonly _certificateChannel: MethodChannel;
+  private readonly _subscription: Cancelable;
   private _checksInFlight = 0;
 
   constructor(
@@ -78,33 +67,21 @@ export class DemoHost {
     readonly checker: HostCertificateChecker,
     readonly channelPrefix = 'rcp_driver.',
   ) {
-    for (const name of hostCallbackNames) {
-      const channel = new BasicMessageChannel(this._callbackChannel(name), codec, messenger);
-      channel.setMessageHandler(async (message) => {
-        const value = Array.isArray(message) ? message[0] : message;
-        this._emit({ kind: name, value, meaning: describeCallback(name, value) });
-        return new Map();
-      });
-    }
-    this._certificateChannel = new MethodChannel(certificateValidatorChannel, messenger);
-    this._certificateChannel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'validateCertificate') throw new MissingPluginException(call.method);
-      const args = call.arguments instanceof Map ? call.arguments : new Map();
-      const deviceCert = args.get('deviceCert');
-      const env = args.get('env');
-      const certificateType = args.get('certificateType');
-      let verdict: CertificateVerdict = { accepted: false, reason: 'malformed request' };
-      if (deviceCert instanceof Uint8Array && typeof env === 'string' && typeof certificateType === 'string') {
+    this.client = new ThermostatHostClient(messenger, {
+      channelPrefix,
+      validateCertificate: async ({ deviceCert, env, certificateType }) => {
         this._checksInFlight++;
+        let verdict: CertificateVerdict;
         try {
           verdict = await this.checker.check(deviceCert, env, certificateType);
         } finally {
           this._checksInFlight--;
         }
-      }
-      this._emit({ kind: 'certificateCheck', env, certificateType, verdict });
-      return verdict.accepted;
+        this._emit({ kind: 'certificateCheck', env, certificateType, verdict });
+        return verdict.accepted;
+      },
     });
+    this._subscription = this.client.events.listen((event) => this._emit(callbackEvent(event)));
   }
 
   /** Certificate checks still being decided (the chain check runs on the platform's crypto, off the loop). */
@@ -112,12 +89,24 @@ export class DemoHost {
     return this._checksInFlight;
   }
 
-  /** Sends one host operation with its positional arguments and decodes the reply. */
-  async request(operation: string, args: readonly unknown[] = []): Promise<HostReply> {
-    const channel = new BasicMessageChannel(`${this.channelPrefix}CommonLibApi.${operation}`, codec, this.messenger);
+  /** Calls one operation of the client with its typed arguments; a `HostCallError` rejects. */
+  async call(operation: HostOperationName, args: readonly unknown[], timeoutMs?: number): Promise<HostReply> {
+    const method = this.client[operation] as (...args: unknown[]) => Promise<HostResult<unknown> | undefined>;
+    // The call options come after the operation's own arguments, optional ones included.
+    const positional = Array.from({ length: Math.max(method.length - 1, args.length) }, (_, index) => args[index]);
     const started = performance.now();
-    const reply = await channel.send(args);
-    return { operation, reply, record: parseRecord(reply), durationMs: performance.now() - started };
+    const result = await method.apply(this.client, [...positional, { timeoutMs }]);
+    const text = result?.text ?? null;
+    const record = text?.startsWith('{') ? result?.record : text;
+    return { operation, reply: text, text, record, durationMs: performance.now() - started };
+  }
+
+  /** Sends one operation with positional wire arguments as they are (for requests the typed methods refuse). */
+  async request(operation: string, args: readonly unknown[] = []): Promise<HostReply> {
+    const started = performance.now();
+    const reply = await this.client.requestRaw(operation, args);
+    const text = typeof reply === 'string' ? reply : null;
+    return { operation, reply, text, record: decodeRecord(reply), durationMs: performance.now() - started };
   }
 
   /** Calls `listener` for each later event; returns the function that stops it. */
@@ -152,13 +141,9 @@ export class DemoHost {
 
   /** Removes the host's handlers from the messenger. */
   dispose(): void {
-    for (const name of hostCallbackNames) this.messenger.setMessageHandler(this._callbackChannel(name), null);
-    this._certificateChannel.setMethodCallHandler(null);
+    void this._subscription.cancel();
+    this.client.dispose();
     this._listeners.clear();
-  }
-
-  private _callbackChannel(name: HostCallbackName): string {
-    return `${this.channelPrefix}HostSubscriptionApi.${name}`;
   }
 
   private _emit(event: HostEvent): void {
@@ -167,24 +152,24 @@ export class DemoHost {
   }
 }
 
-/** A JSON record's text parsed; any other reply as it is. */
-export function parseRecord(reply: unknown): unknown {
-  if (typeof reply !== 'string' || !reply.startsWith('{')) return reply;
-  try {
-    return JSON.parse(reply) as unknown;
-  } catch {
-    return reply;
+function callbackEvent(event: ThermostatHostEvent): CallbackEvent {
+  switch (event.kind) {
+    case 'connectionStateChanged':
+      return { kind: event.kind, value: event.code, meaning: event.state };
+    case 'deviceStatus':
+    case 'deviceError':
+      return { kind: event.kind, value: event.code, meaning: event.status };
+    case 'discoveredDevices':
+      return { kind: event.kind, value: event.text, meaning: event.record };
   }
 }
 
-function describeCallback(name: HostCallbackName, value: unknown): unknown {
-  switch (name) {
-    case 'connectionStateChanged':
-      return typeof value === 'number' ? (ConnectionState[value] ?? `code ${value}`) : value;
-    case 'deviceStatus':
-    case 'deviceError':
-      return typeof value === 'number' ? (DeviceWiFiStatus[value] ?? `code ${value}`) : value;
-    case 'discoveredDevices':
-      return parseRecord(value);
+/** A record's text decoded with the module's ordered reader; any other reply as it is. */
+function decodeRecord(reply: unknown): PlainJson | unknown {
+  if (typeof reply !== 'string' || !reply.startsWith('{')) return reply;
+  try {
+    return toPlainJson(decodeJson(reply));
+  } catch {
+    return reply;
   }
 }

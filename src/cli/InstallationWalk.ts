@@ -1,5 +1,5 @@
 import { delay } from '../base/async.js';
-import { errorText, TimeoutException } from '../base/errors.js';
+import { errorText } from '../base/errors.js';
 import { commonLibApiOperations } from '../host/api/HostOperations.js';
 import type { DemoHost, HostEvent, HostReply } from './DemoHost.js';
 import type { StepOutcome } from './installationSteps.js';
@@ -41,7 +41,7 @@ export async function runInstallationWalk(
     for (const [position, step] of steps.entries()) {
       const index = position + 1;
       const args = step.args?.(state) ?? [];
-      const argumentsText = formatArguments(args, step.secret);
+      const argumentsText = formatArguments(args);
       reporter.stepStarted(index, steps.length, step.title, step.operation, argumentsText);
       const stepStarted = performance.now();
       called.add(step.operation);
@@ -59,6 +59,7 @@ export async function runInstallationWalk(
         outcome: outcome.outcome,
         durationMs: performance.now() - stepStarted,
         record: outcome.record,
+        text: outcome.text,
         errorLines,
       };
       reports.push(report);
@@ -106,7 +107,7 @@ async function runStep(
   args: readonly unknown[],
   state: WalkState,
   replyTimeoutMs: number,
-): Promise<StepOutcome & { record: unknown }> {
+): Promise<StepOutcome & { record: unknown; text: string | null }> {
   if (step.waitBeforeMs !== undefined) await delay(step.waitBeforeMs);
   // Listen before sending: the callback may arrive before the reply.
   const awaited = step.awaitEvent;
@@ -119,30 +120,19 @@ async function runStep(
         );
   let reply: HostReply;
   try {
-    reply = await withTimeout(host.request(step.operation, args), replyTimeoutMs);
+    reply = await host.call(step.operation, args, replyTimeoutMs);
   } catch (error) {
     await event;
-    return { ok: false, outcome: `no reply: ${errorText(error)}`, record: null };
+    return { ok: false, outcome: `no reply: ${errorText(error)}`, record: null, text: null };
   }
+  const shown = { record: reply.record, text: reply.text };
   const received = await event;
   if (received instanceof Error) {
-    return { ok: false, outcome: `${awaited?.describe ?? 'callback'} never came`, record: reply.record };
+    return { ok: false, outcome: `${awaited?.describe ?? 'callback'} never came`, ...shown };
   }
   try {
-    return { ...step.check(reply, state, received), record: reply.record };
+    return { ...step.check(reply, state, received), ...shown };
   } catch (error) {
-    return { ok: false, outcome: `unexpected record: ${errorText(error)}`, record: reply.record };
-  }
-}
-
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(`nothing within ${ms / 1000} s`, ms)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
+    return { ok: false, outcome: `unexpected record: ${errorText(error)}`, ...shown };
   }
 }

@@ -1,3 +1,6 @@
+import { decodeJson } from '../rcp/json/JsonReader.js';
+import { isJsonMap, JsonObject, type JsonValue } from '../rcp/json/JsonValue.js';
+import { encodeJson, quoteJsonString } from '../rcp/json/JsonWriter.js';
 import type { HostEvent } from './DemoHost.js';
 
 /** What the runner tells the reporter about one finished step. */
@@ -12,8 +15,10 @@ export interface StepReport {
   /** Short outcome: the record's code, or why the step failed. */
   readonly outcome: string;
   readonly durationMs: number;
-  /** The record as the host received it (parsed JSON, "Success", or null). */
+  /** The record as the host received it (decoded JSON, "Success", or null). */
   readonly record: unknown;
+  /** The reply exactly as the module sent it; null for no value. */
+  readonly text?: string | null;
   /** Module error lines logged during a failed step (never secrets: the module keeps them out of its log). */
   readonly errorLines?: readonly string[];
 }
@@ -101,7 +106,7 @@ export class ConsoleProgressReporter implements ProgressReporter {
     this._out.write(`${line}  ${this._dim(`· ${report.title}`)}\n`);
     for (const event of this._stepEvents ?? []) this._writeEvent(event);
     this._stepEvents = undefined;
-    if (this._printRecords) this._out.write(`${indent(prettyRecord(report.record), '      ')}\n`);
+    if (this._printRecords) this._out.write(`${indent(prettyReply(report.text ?? null), '      ')}\n`);
     for (const line of report.errorLines ?? []) this._out.write(`      ${this._red('log:')} ${line}\n`);
   }
 
@@ -156,7 +161,12 @@ export class JsonLinesReporter implements ProgressReporter {
   stepStarted(): void {}
   event(): void {}
   stepFinished(report: StepReport): void {
-    this._out.write(`${JSON.stringify({ step: report.index, operation: report.operation, reply: report.record })}\n`);
+    const line = JsonObject.of([
+      ['step', report.index],
+      ['operation', report.operation],
+      ['reply', replyValue(report.text ?? null)],
+    ]);
+    this._out.write(`${encodeJson(line)}\n`);
   }
   end(): void {}
 }
@@ -192,8 +202,34 @@ function shorten(text: string, length: number): string {
   return text.length <= length ? text : `${text.slice(0, length - 1)}…`;
 }
 
-function prettyRecord(record: unknown): string {
-  return record === undefined ? 'null' : JSON.stringify(record, null, 2);
+/** The reply as a JSON value: a record's text decoded with the module's ordered reader, other text as text. */
+function replyValue(text: string | null): JsonValue {
+  if (text === null) return null;
+  if (!text.startsWith('{')) return text;
+  try {
+    return decodeJson(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The reply pretty-printed as the module wrote it: key order and number forms (21.0 stays 21.0) kept. */
+export function prettyReply(text: string | null): string {
+  return prettyJson(replyValue(text), '');
+}
+
+function prettyJson(value: JsonValue, indentation: string): string {
+  const inner = `${indentation}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    return `[\n${value.map((item: JsonValue) => inner + prettyJson(item, inner)).join(',\n')}\n${indentation}]`;
+  }
+  if (isJsonMap(value)) {
+    if (value.size === 0) return '{}';
+    const entries = Array.from(value, ([key, item]) => `${inner}${quoteJsonString(key)}: ${prettyJson(item, inner)}`);
+    return `{\n${entries.join(',\n')}\n${indentation}}`;
+  }
+  return encodeJson(value);
 }
 
 function indent(text: string, prefix: string): string {

@@ -1,4 +1,6 @@
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
+import type { HostOperationName } from '../host/client/HostRecords.js';
+import { HostSecret } from '../host/client/HostSecret.js';
 import { eventMeaning, type HostEvent, type HostReply } from './DemoHost.js';
 
 /** What the installer knows before starting: the device family, the PIN on the screen, the home's Wi-Fi. */
@@ -43,13 +45,12 @@ export interface AwaitedEvent {
   readonly timeoutMs: number;
 }
 
-/** One step of the installation: a host operation, its arguments and what the installer expects back. */
+/** One step of the installation: a client method, its arguments and what the installer expects back. */
 export interface InstallationStep {
   readonly title: string;
-  readonly operation: string;
+  readonly operation: HostOperationName;
+  /** The method's arguments; PINs and passwords as `HostSecret`s, which always show as "••••". */
   readonly args?: (state: WalkState) => readonly unknown[];
-  /** Argument positions never shown (PIN, password). */
-  readonly secret?: readonly number[];
   /** Pause before the request (e.g. the installer taps "stop" a moment after "scan"). */
   readonly waitBeforeMs?: number;
   readonly awaitEvent?: AwaitedEvent;
@@ -150,8 +151,7 @@ function reconnectSteps(settings: WalkSettings): InstallationStep[] {
     {
       title: 'the PIN again',
       operation: 'sendPinRequest',
-      args: () => [settings.pin],
-      secret: [0],
+      args: () => [HostSecret.of(settings.pin)],
       essential: true,
       check: code('connected'),
     },
@@ -160,11 +160,7 @@ function reconnectSteps(settings: WalkSettings): InstallationStep[] {
 
 /** The whole installation in the order an installer works, touching each of the 37 host operations. */
 export function installationSteps(settings: WalkSettings = defaultWalkSettings): InstallationStep[] {
-  const config = () =>
-    new Map<string, unknown>([
-      ['device_type', settings.deviceType],
-      ['env', settings.env],
-    ]);
+  const config = () => ({ deviceType: settings.deviceType, env: settings.env });
   const profile = CharacteristicUUIDModel.forDeviceType(settings.deviceType);
   return [
     // Configure.
@@ -180,12 +176,13 @@ export function installationSteps(settings: WalkSettings = defaultWalkSettings):
       operation: 'initializeCustomPlugin',
       args: () => [
         config(),
-        profile.serviceUuid,
-        profile.readCharacteristicUuid,
-        profile.writeCharacteristicUuid,
-        profile.additionalUuid1,
-        profile.additionalUuid2,
-        'unused',
+        {
+          serviceUuid: profile.serviceUuid,
+          readCharacteristicUuid: profile.readCharacteristicUuid,
+          writeCharacteristicUuid: profile.writeCharacteristicUuid,
+          additionalUuid1: profile.additionalUuid1,
+          additionalUuid2: profile.additionalUuid2,
+        },
       ],
       check: plain('Success'),
     },
@@ -249,15 +246,13 @@ export function installationSteps(settings: WalkSettings = defaultWalkSettings):
     {
       title: 'a mistyped PIN',
       operation: 'sendPinRequest',
-      args: () => [settings.wrongPin],
-      secret: [0],
+      args: () => [HostSecret.of(settings.wrongPin)],
       check: code('wrongPin'),
     },
     {
       title: 'the PIN shown on the thermostat',
       operation: 'sendPinRequest',
-      args: () => [settings.pin],
-      secret: [0],
+      args: () => [HostSecret.of(settings.pin)],
       essential: true,
       check: code('connected'),
     },
@@ -394,8 +389,11 @@ export function installationSteps(settings: WalkSettings = defaultWalkSettings):
     {
       title: 'join with a mistyped password: the thermostat reports an error',
       operation: 'connectToWifiNetwork',
-      args: (state) => [settings.wifi.ssid, settings.wifi.wrongPassword, securityOf(state, settings.wifi.ssid)],
-      secret: [1],
+      args: (state) => [
+        settings.wifi.ssid,
+        HostSecret.of(settings.wifi.wrongPassword),
+        securityOf(state, settings.wifi.ssid),
+      ],
       awaitEvent: {
         describe: 'deviceError',
         matches: (event) => event.kind === 'deviceError',
@@ -406,8 +404,11 @@ export function installationSteps(settings: WalkSettings = defaultWalkSettings):
     {
       title: 'join with the right password: status events follow',
       operation: 'connectToWifiNetwork',
-      args: (state) => [settings.wifi.ssid, settings.wifi.password, securityOf(state, settings.wifi.ssid)],
-      secret: [1],
+      args: (state) => [
+        settings.wifi.ssid,
+        HostSecret.of(settings.wifi.password),
+        securityOf(state, settings.wifi.ssid),
+      ],
       awaitEvent: {
         describe: 'registrationSuccessful',
         matches: (event) => event.kind === 'deviceStatus' && eventMeaning(event) === 'registrationSuccessful',
@@ -468,16 +469,20 @@ function securityOf(state: WalkState, ssid: string): string {
   return state.networks.find((network) => network.SSID === ssid)?.SecurityType ?? 'NONE';
 }
 
-/** The arguments as shown in a step line: secrets masked (without their length), maps and lists spelled out. */
-export function formatArguments(args: readonly unknown[], secret: readonly number[] = []): string {
-  return args.map((value, index) => (secret.includes(index) ? '"••••"' : formatValue(value))).join(', ');
+/** The arguments as shown in a step line: secrets masked (without their length), maps, objects and lists spelled out. */
+export function formatArguments(args: readonly unknown[]): string {
+  return args.map(formatValue).join(', ');
 }
 
 function formatValue(value: unknown): string {
-  if (value instanceof Map) {
-    return `{${Array.from(value, ([key, item]) => `${String(key)}: ${formatValue(item)}`).join(', ')}}`;
-  }
+  if (value instanceof HostSecret) return `"${value}"`;
+  if (value instanceof Map) return formatEntries(value);
   if (Array.isArray(value)) return `[${value.map(formatValue).join(', ')}]`;
   if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'object' && value !== null) return formatEntries(Object.entries(value));
   return String(value);
+}
+
+function formatEntries(entries: Iterable<[unknown, unknown]>): string {
+  return `{${Array.from(entries, ([key, item]) => `${String(key)}: ${formatValue(item)}`).join(', ')}}`;
 }

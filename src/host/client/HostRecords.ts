@@ -124,3 +124,6 @@ export type HostOperationResult<K extends RecordOperationName> = HostResult<Host
 
 /** The scan report `discoveredDevices` carries. */
 export type DiscoveryRecord = HostRecord<'discovered_device', DiscoveredDevice>;
+
+/** Every host operation's name, as the client's methods are named. */
+export type HostOperationName = RecordOperationName | 'startBleScan' | 'stopBleScan';

@@ -1,0 +1,173 @@
+import { Exception, StateError, TimeoutException } from '../../base/errors.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
+import { tokenFrameText } from './BridgeFrame.js';
+import { BridgePeer } from './BridgePeer.js';
+
+/** What the messenger needs of a WebSocket: the browser's own and the `ws` package's both have it. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
+  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
+}
+
+/** A WebSocket class: `globalThis.WebSocket` in browsers, `WebSocket` of the `ws` package in Node. */
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+/** Options of `WebSocketMessenger.connect`. */
+export interface WebSocketConnectOptions {
+  /** The WebSocket class; `globalThis.WebSocket` by default. */
+  readonly webSocket?: WebSocketConstructor;
+  /** How long to wait for the socket to open; 10 s by default. */
+  readonly timeoutMs?: number;
+}
+
+/** Why the connection to the module's service ended. */
+export class ModuleConnectionClosedError extends Exception {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(`The connection to the module closed (${describeClose(code, reason)}).`);
+  }
+}
+
+const OPEN = 1;
+
+/**
+ * A `BinaryMessenger` over a WebSocket to the module's service (`rcp-thermostat serve`): host calls go out as
+ * frames, the module's callbacks and certificate checks come in and are answered by the handlers set here.
+ * When the socket closes, every call still waiting rejects with a `ModuleConnectionClosedError`.
+ */
+export class WebSocketMessenger implements BinaryMessenger {
+  private readonly _handlers = new Map<string, MessageHandler>();
+  private readonly _peer: BridgePeer;
+  private _closedError: ModuleConnectionClosedError | undefined;
+  private readonly _closed: Promise<ModuleConnectionClosedError>;
+  private _onClosed!: (error: ModuleConnectionClosedError) => void;
+
+  /** Over a socket that is already open; sends the token first. */
+  constructor(
+    readonly socket: WebSocketLike,
+    token: string,
+  ) {
+    if (socket.readyState !== OPEN) throw new StateError('The WebSocket is not open.');
+    socket.binaryType = 'arraybuffer';
+    this._closed = new Promise((resolve) => {
+      this._onClosed = resolve;
+    });
+    this._peer = new BridgePeer({
+      role: 'host',
+      sendFrame: (bytes) => this.socket.send(bytes),
+      handlerFor: (channel) => this._handlers.get(channel),
+      onProtocolError: (error) => {
+        reportUncaughtError(error, 'frame from the module');
+        this.socket.close(error.closeCode, error.message.slice(0, 120));
+      },
+    });
+    socket.addEventListener('message', this._onMessage);
+    socket.addEventListener('close', this._onClose);
+    socket.send(tokenFrameText(token));
+  }
+
+  /** Opens a socket to `url` and hands the service the token. */
+  static async connect(url: string, token: string, options: WebSocketConnectOptions = {}): Promise<WebSocketMessenger> {
+    const Socket = options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (Socket === undefined) {
+      throw new StateError('No WebSocket class here: pass { webSocket: WebSocket } (in Node, from the "ws" package).');
+    }
+    const timeoutMs = options.timeoutMs ?? 10_000;
+    const socket = new Socket(url);
+    socket.binaryType = 'arraybuffer';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        finish();
+        socket.close();
+        reject(
+          new TimeoutException(`The module's service at ${url} did not answer within ${timeoutMs} ms.`, timeoutMs),
+        );
+      }, timeoutMs);
+      const onOpen = (): void => {
+        finish();
+        resolve();
+      };
+      const onClose = (event: { code: number; reason: string }): void => {
+        finish();
+        reject(new ModuleConnectionClosedError(event.code, `could not connect to ${url}: ${event.reason}`));
+      };
+      const onError = (): void => {};
+      const finish = (): void => {
+        clearTimeout(timer);
+        socket.removeEventListener('open', onOpen);
+        socket.removeEventListener('close', onClose as (event: never) => void);
+        socket.removeEventListener('error', onError);
+      };
+      socket.addEventListener('open', onOpen);
+      socket.addEventListener('close', onClose as (event: never) => void);
+      // Failures arrive as a close event too; the error event alone says nothing more.
+      socket.addEventListener('error', onError);
+    });
+    return new WebSocketMessenger(socket, token);
+  }
+
+  /** Resolves when the connection has closed, with why. */
+  get closed(): Promise<ModuleConnectionClosedError> {
+    return this._closed;
+  }
+
+  get isClosed(): boolean {
+    return this._closedError !== undefined;
+  }
+
+  async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (this._closedError !== undefined) throw this._closedError;
+    return this._peer.call(channel, message);
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this._handlers.delete(channel);
+    else this._handlers.set(channel, handler);
+  }
+
+  /** Closes the socket (normal closure); calls still waiting reject. */
+  close(): void {
+    this.socket.close(1000, 'host closed');
+  }
+
+  private readonly _onMessage = (event: { data: unknown }): void => {
+    const data = event.data;
+    if (data instanceof ArrayBuffer) this._peer.receive(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data))
+      this._peer.receive(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    else {
+      reportUncaughtError(new StateError('The module sent a text frame.'), 'frame from the module');
+      this.socket.close(1007, 'text frame');
+    }
+  };
+
+  private readonly _onClose = (event: { code: number; reason: string }): void => {
+    if (this._closedError !== undefined) return;
+    const error = new ModuleConnectionClosedError(event.code, String(event.reason ?? ''));
+    this._closedError = error;
+    this.socket.removeEventListener('message', this._onMessage as (event: never) => void);
+    this.socket.removeEventListener('close', this._onClose as (event: never) => void);
+    this._peer.end(error);
+    this._onClosed(error);
+  };
+}
+
+function describeClose(code: number, reason: string): string {
+  const known: Record<number, string> = {
+    1000: 'closed normally',
+    1006: 'the service went away',
+    1007: 'a malformed frame',
+    1009: 'a frame over 1 MiB',
+    4401: 'the service refused the token',
+    4409: 'another host is connected',
+  };
+  const text = known[code] ?? 'closed';
+  return `code ${code}: ${text}${reason === '' ? '' : `, "${reason}"`}`;
+}

@@ -1,0 +1,305 @@
+import { inspect } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BasicMessageChannel } from '../../../src/host/channels/BasicMessageChannel.js';
+import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
+import { MethodChannel } from '../../../src/host/channels/MethodChannel.js';
+import { StandardMessageCodec } from '../../../src/host/channels/StandardMessageCodec.js';
+import { HostCallError } from '../../../src/host/client/HostCallError.js';
+import { HostSecret } from '../../../src/host/client/HostSecret.js';
+import { ThermostatHostClient } from '../../../src/host/client/ThermostatHostClient.js';
+import type { ThermostatHostEvent } from '../../../src/host/client/ThermostatHostEvent.js';
+import { createSimulatedPlugin } from '../../../src/host/main.js';
+import { Logger } from '../../../src/logger/Logger.js';
+import { MemoryLogSink } from '../../../src/logger/LogSink.js';
+
+const codec = StandardMessageCodec.instance;
+
+/** A client on the host end of a pair; the test plays the module on the other end. */
+function fakeModule() {
+  const { module, host } = InProcessMessenger.pair();
+  const client = new ThermostatHostClient(host);
+  const answer = (operation: string, reply: (args: unknown) => unknown) =>
+    module.setMessageHandler(`rcp_driver.CommonLibApi.${operation}`, async (message) =>
+      codec.encodeMessage(reply(codec.decodeMessage(message))),
+    );
+  const callback = (name: string, value: unknown) =>
+    new BasicMessageChannel(`rcp_driver.HostSubscriptionApi.${name}`, codec, module).send([value]);
+  const certificateCheck = () =>
+    new MethodChannel('veltra_certificate_validator', module).invokeMethod(
+      'validateCertificate',
+      new Map<string, unknown>([
+        ['deviceCert', new Uint8Array([0x30, 0x82])],
+        ['env', 'dev'],
+        ['certificateType', 'connectedDevice'],
+      ]),
+    );
+  return { module, client, answer, callback, certificateCheck };
+}
+
+let disposeAll: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const dispose of disposeAll) await dispose();
+  disposeAll = [];
+  vi.useRealTimers();
+});
+
+function setUp() {
+  const fake = fakeModule();
+  disposeAll.push(() => fake.client.dispose());
+  return fake;
+}
+
+describe('results', () => {
+  it('keeps the exact text and gives the decoded record, number forms of the text included', async () => {
+    const { client, answer } = setUp();
+    const text =
+      '{"message":"getList","code":"success","objectsList":[{"Session":"S","Cfg":[{"Cmd":"Resp","ID":2010,"Val":21.0}]}]}';
+    answer('getList', () => text);
+    const result = await client.getList([2010]);
+    expect(result.text).toBe(text);
+    expect(result.record.code).toBe('success');
+    expect(result.record.objectsList?.[0]?.Cfg[0]).toEqual({ Cmd: 'Resp', ID: 2010, Val: 21 });
+  });
+
+  it('sends the typed arguments as the positional list of the channel, secrets revealed only there', async () => {
+    const { client, answer } = setUp();
+    const seen: unknown[] = [];
+    const record = '{"message":"x","code":"connectingToWifi","objectsList":null}';
+    answer('connectToWifiNetwork', (args) => {
+      seen.push(args);
+      return record;
+    });
+    answer('initializePlugin', (args) => {
+      seen.push(args);
+      return 'Success';
+    });
+    answer('setUserWires', (args) => {
+      seen.push(args);
+      return '{"message":"setUserWires","code":"success","objectsList":[null]}';
+    });
+    await client.connectToWifiNetwork('HomeNet', HostSecret.of('pass word'), 'WPA2 PERSONAL AES');
+    const init = await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+    await client.setUserWires({ R: true, C: false });
+    expect(seen).toEqual([
+      ['HomeNet', 'pass word', 'WPA2 PERSONAL AES'],
+      [
+        new Map([
+          ['device_type', 'dorvik.d.holvane'],
+          ['env', 'dev'],
+        ]),
+      ],
+      [
+        new Map([
+          ['R', true],
+          ['C', false],
+        ]),
+      ],
+    ]);
+    expect(init).toEqual({ text: 'Success', record: { message: null, code: 'Success', objectsList: null } });
+  });
+
+  it.each([
+    {
+      name: 'a failed operation',
+      call: (client: ThermostatHostClient) => client.getDeviceDetails(),
+      reason: 'failed',
+      line: 'CommonLibApi.error: Request getDeviceDetails failed: ',
+      text: 'QuorinApiResolver.error: Error in getDeviceDetails: ',
+    },
+    {
+      name: 'arguments the module refuses',
+      call: (client: ThermostatHostClient) => client.getList([1.5]),
+      reason: 'refused',
+      line: 'CommonLibApi.error: Request getList refused: ',
+      text: 'the module refused the call',
+    },
+  ])('no value rejects with a HostCallError: $name', async ({ call, reason, line, text }) => {
+    const { client, answer } = setUp();
+    answer('getDeviceDetails', () => null);
+    answer('getList', () => null);
+    const error = (await call(client).catch((caught: unknown) => caught)) as HostCallError;
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({ reason, logLine: line });
+    expect(error.message).toContain(text);
+    expect(error.message).toContain(line);
+  });
+
+  it('startBleScan and stopBleScan resolve with nothing: no value is their reply', async () => {
+    const { client, answer } = setUp();
+    answer('startBleScan', () => null);
+    answer('stopBleScan', () => null);
+    await expect(client.startBleScan(2)).resolves.toBeUndefined();
+    await expect(client.stopBleScan()).resolves.toBeUndefined();
+  });
+});
+
+describe('waiting', () => {
+  function silentModule() {
+    const fake = setUp();
+    const replies: ((bytes: Uint8Array | null) => void)[] = [];
+    fake.module.setMessageHandler(
+      'rcp_driver.CommonLibApi.getAll',
+      () => new Promise<Uint8Array | null>((resolve) => replies.push(resolve)),
+    );
+    return { ...fake, replies };
+  }
+
+  it('stops waiting after timeoutMs; the late reply is dropped', async () => {
+    vi.useFakeTimers();
+    const { client, replies } = silentModule();
+    const call = client.getAll({ timeoutMs: 1000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await call).toMatchObject({ operation: 'getAll', reason: 'timeout' });
+    replies[0]?.(codec.encodeMessage('{"message":"getAll","code":"success","objectsList":[null]}'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops waiting when the signal aborts, and refuses at once when it already has', async () => {
+    const { client } = silentModule();
+    const controller = new AbortController();
+    const call = client.getAll({ signal: controller.signal }).catch((error: unknown) => error);
+    controller.abort(new Error('user left the screen'));
+    expect(await call).toMatchObject({ reason: 'aborted' });
+    expect(await client.getAll({ signal: controller.signal }).catch((error: unknown) => error)).toMatchObject({
+      reason: 'aborted',
+    });
+  });
+
+  it('dispose ends the calls still waiting and removes the handlers', async () => {
+    const { client, module } = silentModule();
+    const call = client.getAll().catch((error: unknown) => error);
+    await Promise.resolve();
+    client.dispose();
+    expect(await call).toBeInstanceOf(HostCallError);
+    // No handler left: the module's callbacks go unanswered again.
+    expect(await module.send('rcp_driver.HostSubscriptionApi.deviceStatus', codec.encodeMessage([1]))).toBeNull();
+  });
+});
+
+describe('callbacks as events', () => {
+  it('decodes the four callbacks and answers each with an empty map', async () => {
+    const { client, callback } = setUp();
+    const events: ThermostatHostEvent[] = [];
+    client.events.listen((event) => events.push(event));
+    const report =
+      '{"message":"discovered_device","code":"discovered_device","objectsList":[{"mac":"A4:C1:38:5B:22:10","name":"T","mfg_data":""}]}';
+    const replies = [
+      await callback('connectionStateChanged', 1),
+      await callback('deviceStatus', 4),
+      await callback('deviceError', 5),
+      await callback('discoveredDevices', report),
+    ];
+    expect(replies).toEqual([new Map(), new Map(), new Map(), new Map()]);
+    expect(events).toEqual([
+      { kind: 'connectionStateChanged', state: 'connected', code: 1 },
+      { kind: 'deviceStatus', status: 'wifiCredentialsValid', code: 4 },
+      { kind: 'deviceError', status: 'wifiCredentialsInvalid', code: 5 },
+      {
+        kind: 'discoveredDevices',
+        devices: [{ mac: 'A4:C1:38:5B:22:10', name: 'T', mfg_data: '' }],
+        text: report,
+        record: expect.objectContaining({ code: 'discovered_device' }),
+      },
+    ]);
+  });
+
+  it('answers a callback it cannot read with an error map and reports it to the error handlers', async () => {
+    const { client, callback } = setUp();
+    const errors: unknown[] = [];
+    client.events.listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+    const reply = (await callback('connectionStateChanged', 9)) as Map<string, unknown>;
+    expect((reply.get('error') as Map<string, unknown>).get('code')).toBe('bad-callback');
+    expect(errors).toHaveLength(1);
+  });
+
+  it('as an async iterator: buffers while the loop body waits, ends on dispose', async () => {
+    const { client, callback } = setUp();
+    const seen: string[] = [];
+    const loop = (async () => {
+      for await (const event of client.events) seen.push(event.kind === 'connectionStateChanged' ? event.state : '?');
+    })();
+    await callback('connectionStateChanged', 0);
+    await callback('connectionStateChanged', 1);
+    await callback('connectionStateChanged', 3);
+    client.dispose();
+    await loop;
+    expect(seen).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(client.events.listenerCount).toBe(0);
+  });
+});
+
+describe('the certificate check', () => {
+  it.each([
+    { name: 'no hook refuses', hook: undefined, verdict: false },
+    { name: 'a hook that accepts', hook: () => true, verdict: true },
+    { name: 'a hook that refuses', hook: async () => false, verdict: false },
+    {
+      name: 'a hook that fails refuses',
+      hook: () => {
+        throw new Error('no trust anchor');
+      },
+      verdict: false,
+    },
+  ])('$name', async ({ hook, verdict }) => {
+    const { client, certificateCheck } = setUp();
+    const requests: unknown[] = [];
+    if (hook !== undefined) {
+      client.validateCertificate = (request) => {
+        requests.push(request);
+        return hook();
+      };
+    }
+    expect(await certificateCheck()).toBe(verdict);
+    if (hook !== undefined) {
+      expect(requests).toEqual([
+        { deviceCert: new Uint8Array([0x30, 0x82]), env: 'dev', certificateType: 'connectedDevice' },
+      ]);
+    }
+  });
+});
+
+describe('HostSecret', () => {
+  it('never prints its value', () => {
+    const secret = HostSecret.of('1234');
+    expect(String(secret)).toBe('••••');
+    expect(`${secret}`).toBe('••••');
+    expect(JSON.stringify({ pin: secret })).toBe('{"pin":"••••"}');
+    expect(inspect(secret)).not.toContain('1234');
+    expect(inspect({ secret }, { depth: 5, showHidden: true })).not.toContain('1234');
+    expect(secret.reveal()).toBe('1234');
+  });
+});
+
+describe('against the module', () => {
+  it('drives a simulated thermostat from scan to the installer parameters', async () => {
+    const log = new MemoryLogSink();
+    Logger.initialize({ sink: log });
+    const plugin = createSimulatedPlugin({ logSink: log });
+    const client = new ThermostatHostClient(plugin.host, { validateCertificate: () => true });
+    disposeAll.push(async () => {
+      client.dispose();
+      await plugin.dispose();
+    });
+    await plugin.bluetoothReady;
+    await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+    const events = client.events[Symbol.asyncIterator]();
+    await client.startBleScan(1);
+    let event = (await events.next()).value as ThermostatHostEvent;
+    while (event.kind !== 'discoveredDevices') event = (await events.next()).value as ThermostatHostEvent;
+    const mac = event.devices[0]?.mac ?? '';
+    expect((await client.connectBleDevice(mac)).record.code).toBe('connecting');
+    expect((await client.sendConnectionRequest()).record.code).toBe('true');
+    expect((await client.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    const all = await client.getAll();
+    expect(all.record.objectsList?.[0]?.Cfg.at(-1)).toEqual({ Cmd: 'Complete' });
+    expect(all.text).toMatch(/\d\.0[,}\]]/);
+    await events.return?.();
+    const error = await client.connectToWifiNetwork('Nowhere', HostSecret.of('x'), 'NONE').catch((caught) => caught);
+    expect(error).toMatchObject({ reason: 'failed', operation: 'connectToWifiNetwork' });
+    expect(log.allText).toContain('Request connectToWifiNetwork failed: ');
+  });
+});
