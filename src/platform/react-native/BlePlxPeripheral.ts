@@ -1,0 +1,191 @@
+import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import type { BlePlxDevice, BlePlxSubscription } from './BlePlxApi.js';
+import { BlePlxErrorCode } from './BlePlxApi.js';
+import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { blePlxErrorCode, toBleError } from './blePlxErrors.js';
+
+interface StateListener {
+  readonly onData: (state: PeripheralConnectionState) => void;
+  readonly onDone: (() => void) | undefined;
+  readonly completeOnDisconnect: boolean;
+}
+
+/**
+ * A react-native-ble-plx `Device` as the module's peripheral. The library has no connection-state stream, so the
+ * states come from the calls the adapter makes and from the library's `onDisconnected`.
+ */
+export class BlePlxPeripheral implements BlePeripheral {
+  private _state: PeripheralConnectionState = 'disconnected';
+  private readonly _listeners = new Set<StateListener>();
+  private _disconnectSubscription: BlePlxSubscription | undefined;
+
+  constructor(private readonly _device: BlePlxDevice) {}
+
+  get name(): string | undefined {
+    return this._device.name ?? this._device.localName ?? undefined;
+  }
+
+  get identifier(): string {
+    return this._device.id;
+  }
+
+  async connect(options: {
+    isAutoConnect: boolean;
+    requestMtu: number;
+    refreshGatt: boolean;
+    timeout?: number;
+  }): Promise<void> {
+    if (this._state === 'connected' && (await this.isConnected())) return;
+    this._followDisconnection();
+    this._setState('connecting');
+    try {
+      await this._device.connect({
+        autoConnect: options.isAutoConnect,
+        ...(options.requestMtu > 0 ? { requestMTU: options.requestMtu } : {}),
+        ...(options.refreshGatt ? { refreshGatt: 'OnConnected' as const } : {}),
+        ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+      });
+    } catch (error) {
+      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceAlreadyConnected) {
+        this._linkDown();
+        throw toBleError(error, 'connectionFailed');
+      }
+    }
+    this._setState('connected');
+  }
+
+  observeConnectionState(options: {
+    emitCurrentValue: boolean;
+    completeOnDisconnect: boolean;
+  }): Listenable<PeripheralConnectionState> {
+    return {
+      listen: (onData, _onError, onDone): Cancelable => {
+        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
+        this._listeners.add(listener);
+        if (options.emitCurrentValue) this._deliver(listener, this._state);
+        return { cancel: () => void this._listeners.delete(listener) };
+      },
+    };
+  }
+
+  async isConnected(): Promise<boolean> {
+    try {
+      return await this._device.isConnected();
+    } catch (error) {
+      throw toBleError(error, 'deviceNotConnected');
+    }
+  }
+
+  async disconnectOrCancelConnection(): Promise<void> {
+    if (this._state === 'connected') this._setState('disconnecting');
+    try {
+      await this._device.cancelConnection();
+    } catch (error) {
+      // Not connected (any more) is what the caller wanted.
+      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceNotConnected) throw toBleError(error, 'deviceNotConnected');
+    }
+    this._linkDown();
+  }
+
+  async discoverAllServicesAndCharacteristics(): Promise<void> {
+    try {
+      await this._device.discoverAllServicesAndCharacteristics();
+    } catch (error) {
+      throw toBleError(error, 'servicesNotDiscovered');
+    }
+  }
+
+  async characteristics(serviceUuid: string): Promise<BleCharacteristic[]> {
+    try {
+      const found = await this._device.characteristicsForService(serviceUuid);
+      return found.map(
+        (characteristic) => new BlePlxCharacteristicHandle(this._device, serviceUuid, characteristic.uuid),
+      );
+    } catch (error) {
+      throw toBleError(error, 'serviceNotFound');
+    }
+  }
+
+  /** Follows the library's disconnection events while a link may exist. */
+  private _followDisconnection(): void {
+    this._disconnectSubscription ??= this._device.onDisconnected(() => this._linkDown());
+  }
+
+  private _linkDown(): void {
+    this._disconnectSubscription?.remove();
+    this._disconnectSubscription = undefined;
+    this._setState('disconnected');
+  }
+
+  private _setState(state: PeripheralConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of Array.from(this._listeners)) {
+      if (this._listeners.has(listener)) this._deliver(listener, state);
+    }
+  }
+
+  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
+    try {
+      listener.onData(state);
+      if (listener.completeOnDisconnect && state === 'disconnected') {
+        this._listeners.delete(listener);
+        listener.onDone?.();
+      }
+    } catch (error) {
+      reportUncaughtError(error, 'react-native-ble-plx connection state listener');
+    }
+  }
+}
+
+/** One characteristic of a service, reached through the device's per-service operations. */
+class BlePlxCharacteristicHandle implements BleCharacteristic {
+  constructor(
+    private readonly _device: BlePlxDevice,
+    private readonly _serviceUuid: string,
+    readonly uuid: string,
+  ) {}
+
+  monitor(): Listenable<Uint8Array> {
+    return {
+      listen: (onData, onError): Cancelable => {
+        let isCancelled = false;
+        const subscription = this._device.monitorCharacteristicForService(
+          this._serviceUuid,
+          this.uuid,
+          (error, characteristic) => {
+            // `remove()` makes the library call back with "operation cancelled": the listener has gone by then.
+            if (isCancelled) return;
+            try {
+              if (error !== null) onError?.(toBleError(error, 'deviceNotConnected'));
+              else if (characteristic?.value != null) onData(base64ToBytes(characteristic.value));
+            } catch (failure) {
+              reportUncaughtError(failure, 'react-native-ble-plx monitor listener');
+            }
+          },
+        );
+        return {
+          cancel: () => {
+            isCancelled = true;
+            subscription.remove();
+          },
+        };
+      },
+    };
+  }
+
+  async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+    const text = bytesToBase64(value);
+    try {
+      if (withResponse) {
+        await this._device.writeCharacteristicWithResponseForService(this._serviceUuid, this.uuid, text);
+      } else {
+        await this._device.writeCharacteristicWithoutResponseForService(this._serviceUuid, this.uuid, text);
+      }
+    } catch (error) {
+      throw toBleError(error, 'writeFailed');
+    }
+  }
+}

@@ -1,0 +1,205 @@
+import { TimeoutException } from '../../base/errors.js';
+import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import { BleError } from '../BleError.js';
+import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import type {
+  WebBluetoothDevice,
+  WebBluetoothRemoteGattCharacteristic,
+  WebBluetoothRemoteGattServer,
+} from './WebBluetoothApi.js';
+import { toBleError } from './webBluetoothErrors.js';
+
+interface StateListener {
+  readonly onData: (state: PeripheralConnectionState) => void;
+  readonly onDone: (() => void) | undefined;
+  readonly completeOnDisconnect: boolean;
+}
+
+/** A copy of the bytes a `DataView` shows (the browser may reuse its buffer). */
+export function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/**
+ * A `BluetoothDevice` the user chose, as the module's peripheral. The states come from the adapter's own calls
+ * and from `gattserverdisconnected`. Web Bluetooth negotiates the MTU itself and has neither auto-connect nor a
+ * GATT refresh: those options are not used. Services are found on demand, so discovery only checks the link.
+ */
+export class WebBluetoothPeripheral implements BlePeripheral {
+  private _state: PeripheralConnectionState = 'disconnected';
+  private readonly _listeners = new Set<StateListener>();
+
+  constructor(private readonly _device: WebBluetoothDevice) {
+    // The device object lives as long as the page knows it; so does this listener.
+    _device.addEventListener('gattserverdisconnected', () => this._setState('disconnected'));
+  }
+
+  get name(): string | undefined {
+    return this._device.name;
+  }
+
+  get identifier(): string {
+    return this._device.id;
+  }
+
+  async connect(options: { timeout?: number }): Promise<void> {
+    const gatt = this._gatt();
+    if (this._state === 'connected' && gatt.connected) return;
+    this._setState('connecting');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const connecting = gatt.connect();
+      if (options.timeout === undefined) {
+        await connecting;
+      } else {
+        const timeoutMs = options.timeout;
+        connecting.catch(() => {}); // Its failure after a time-out is already answered by the time-out.
+        await Promise.race([
+          connecting,
+          new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new TimeoutException('Connection timed out', timeoutMs)), timeoutMs);
+          }),
+        ]);
+      }
+    } catch (error) {
+      if (error instanceof TimeoutException) gatt.disconnect();
+      this._setState('disconnected');
+      if (error instanceof TimeoutException) throw new BleError('connectionTimeout', error.message, { cause: error });
+      throw toBleError(error, 'connectionFailed', { NetworkError: 'connectionFailed' });
+    } finally {
+      clearTimeout(timer);
+    }
+    this._setState(gatt.connected ? 'connected' : 'disconnected');
+    if (!gatt.connected) throw new BleError('deviceDisconnected', 'The link went down as it came up');
+  }
+
+  observeConnectionState(options: {
+    emitCurrentValue: boolean;
+    completeOnDisconnect: boolean;
+  }): Listenable<PeripheralConnectionState> {
+    return {
+      listen: (onData, _onError, onDone): Cancelable => {
+        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
+        this._listeners.add(listener);
+        if (options.emitCurrentValue) this._deliver(listener, this._state);
+        return { cancel: () => void this._listeners.delete(listener) };
+      },
+    };
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this._device.gatt?.connected ?? false;
+  }
+
+  async disconnectOrCancelConnection(): Promise<void> {
+    if (this._state === 'connected') this._setState('disconnecting');
+    // Also aborts a pending connect (it rejects with an AbortError).
+    this._device.gatt?.disconnect();
+    this._setState('disconnected');
+  }
+
+  async discoverAllServicesAndCharacteristics(): Promise<void> {
+    if (!this._gatt().connected) throw new BleError('deviceNotConnected', 'Device is not connected');
+  }
+
+  async characteristics(serviceUuid: string): Promise<BleCharacteristic[]> {
+    const gatt = this._gatt();
+    try {
+      // Web Bluetooth takes UUIDs in lower case only.
+      const service = await gatt.getPrimaryService(serviceUuid.toLowerCase());
+      const characteristics = await service.getCharacteristics();
+      return characteristics.map((characteristic) => new WebBluetoothCharacteristic(characteristic, gatt));
+    } catch (error) {
+      throw toBleError(error, 'serviceNotFound', {
+        NotFoundError: 'serviceNotFound',
+        SecurityError: 'serviceNotFound',
+      });
+    }
+  }
+
+  private _gatt(): WebBluetoothRemoteGattServer {
+    const gatt = this._device.gatt;
+    if (gatt === undefined) throw new BleError('connectionFailed', 'The device offers no GATT server');
+    return gatt;
+  }
+
+  private _setState(state: PeripheralConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of Array.from(this._listeners)) {
+      if (this._listeners.has(listener)) this._deliver(listener, state);
+    }
+  }
+
+  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
+    try {
+      listener.onData(state);
+      if (listener.completeOnDisconnect && state === 'disconnected') {
+        this._listeners.delete(listener);
+        listener.onDone?.();
+      }
+    } catch (error) {
+      reportUncaughtError(error, 'Web Bluetooth connection state listener');
+    }
+  }
+}
+
+/** A characteristic of a connected device. */
+class WebBluetoothCharacteristic implements BleCharacteristic {
+  constructor(
+    private readonly _characteristic: WebBluetoothRemoteGattCharacteristic,
+    private readonly _gatt: WebBluetoothRemoteGattServer,
+  ) {}
+
+  get uuid(): string {
+    return this._characteristic.uuid;
+  }
+
+  monitor(): Listenable<Uint8Array> {
+    return {
+      listen: (onData, onError): Cancelable => {
+        const characteristic = this._characteristic;
+        let isCancelled = false;
+        const onChange = (event: Event) => {
+          const target = event.target as WebBluetoothRemoteGattCharacteristic | null;
+          const value = target?.value ?? characteristic.value;
+          if (isCancelled || value === undefined) return;
+          try {
+            onData(bytesOf(value));
+          } catch (error) {
+            reportUncaughtError(error, 'Web Bluetooth notification listener');
+          }
+        };
+        characteristic.addEventListener('characteristicvaluechanged', onChange);
+        characteristic.startNotifications().catch((error: unknown) => {
+          if (!isCancelled) onError?.(toBleError(error, 'deviceNotConnected'));
+        });
+        return {
+          cancel: async () => {
+            if (isCancelled) return;
+            isCancelled = true;
+            characteristic.removeEventListener('characteristicvaluechanged', onChange);
+            try {
+              await characteristic.stopNotifications();
+            } catch (error) {
+              // With the link gone the notifications have stopped anyway.
+              if (this._gatt.connected) reportUncaughtError(error, 'Web Bluetooth stopNotifications');
+            }
+          },
+        };
+      },
+    };
+  }
+
+  async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+    // A copy the browser may keep: the caller's bytes stay the caller's.
+    const bytes = value.slice();
+    try {
+      if (withResponse) await this._characteristic.writeValueWithResponse(bytes);
+      else await this._characteristic.writeValueWithoutResponse(bytes);
+    } catch (error) {
+      throw toBleError(error, 'writeFailed', this._gatt.connected ? { NetworkError: 'writeFailed' } : {});
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export type * from './WebBluetoothApi.js';
+export * from './WebBluetoothBleManager.js';
+export * from './WebBluetoothPeripheral.js';
