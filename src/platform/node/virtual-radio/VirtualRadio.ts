@@ -37,6 +37,8 @@ class ControllerPort {
   private _socat: ChildProcess | undefined;
   private _socket: Socket | undefined;
   private _respawn: ReturnType<typeof setTimeout> | undefined;
+  private _socatFailed = false;
+  private _hostSeen = false;
   private _closed = false;
 
   constructor(
@@ -59,6 +61,7 @@ class ControllerPort {
       return;
     }
     this._socket = socket;
+    this._hostSeen = true;
     socket.setNoDelay(true);
     this.controller.attach((packet) => socket.write(packet));
     socket.on('data', (chunk) => this.controller.receive(chunk));
@@ -74,17 +77,24 @@ class ControllerPort {
   spawnSocat(): void {
     const child = spawn(
       this._socatPath,
-      [`pty,raw,echo=0,wait-slave,link=${this.ptyPath}`, `TCP:127.0.0.1:${this.port},nodelay`],
+      [`pty,raw,echo=0,wait-slave,pty-interval=0.01,link=${this.ptyPath}`, `TCP:127.0.0.1:${this.port},nodelay`],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     this._socat = child;
+    this._socatFailed = false;
+    this._hostSeen = false;
     child.stderr?.on('data', (chunk: Buffer) =>
       log.debug(`socat ${this.controller.address}: ${chunk.toString().trim()}`),
     );
-    child.on('error', (error) => log.info(`socat for ${this.controller.address} failed: ${error.message}`));
+    child.on('error', (error) => {
+      this._socatFailed = true;
+      log.info(`socat for ${this.controller.address} failed: ${error.message}`);
+    });
     child.on('exit', () => {
-      if (this._socat === child) this._socat = undefined;
-      if (this._closed) return;
+      if (this._socat !== child) return;
+      this._socat = undefined;
+      // Only a socat that served a host gets a successor: one that died on its own would die again.
+      if (this._closed || !this._hostSeen) return;
       this._respawn = setTimeout(() => {
         this._respawn = undefined;
         if (!this._closed) this.spawnSocat();
@@ -96,7 +106,7 @@ class ControllerPort {
   async ready(timeout: number): Promise<void> {
     const deadline = Date.now() + timeout;
     while (!existsSync(this.ptyPath)) {
-      if (this._socat === undefined || this._socat.exitCode !== null)
+      if (this._socat === undefined || this._socatFailed || this._socat.exitCode !== null)
         throw new StateError(`socat could not make the pty ${this.ptyPath}.`);
       if (Date.now() > deadline) throw new StateError(`The pty ${this.ptyPath} did not appear within ${timeout} ms.`);
       await new Promise((resolve) => setTimeout(resolve, 10));
