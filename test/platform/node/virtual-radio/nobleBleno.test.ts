@@ -50,6 +50,7 @@ describe('noble and bleno over the virtual radio', () => {
 
   afterEach(async () => {
     radio.delayPackets(0);
+    radio.refuseConnections(false);
     if (connected !== undefined && radio.link.connections().length > 0) {
       const gone = once(connected, 'disconnect', bound);
       await bounded(connected.disconnectAsync(), bound, 'disconnect');
@@ -96,7 +97,7 @@ describe('noble and bleno over the virtual radio', () => {
     expect(await peripheral.next('mtu', bound)).toMatchObject({ mtu: 256 });
     expect(await roundTrip(echo, twentyBytes)).toEqual(twentyBytes);
     expect(await peripheral.next('accept', bound)).toMatchObject({ address: a.address });
-    // Handles stay distinct per connection.
+    // The link knows the connection by the handle both hosts were given.
     expect(radio.link.connections()).toEqual([{ handle: 0x40, central: a.address, peripheral: b.address }]);
   });
 
@@ -119,6 +120,17 @@ describe('noble and bleno over the virtual radio', () => {
     radio.dropConnections();
     expect(await disconnected).toBe(0x08);
     await peripheral.next('disconnect', bound, disconnects);
+  });
+
+  it('a refused connection fails the connect, and the next one succeeds', async () => {
+    await noble.startScanningAsync([echoServiceUuid], false);
+    const found = await once<NoblePeripheral>(noble, 'discover', bound);
+    await noble.stopScanningAsync();
+    radio.refuseConnections();
+    await expect(bounded(found.connectAsync(), bound, 'connect')).rejects.toThrow(/[Ff]ail/);
+    radio.refuseConnections(false);
+    const { echo } = await connect();
+    expect(await roundTrip(echo, twentyBytes)).toEqual(twentyBytes);
   });
 
   it('a disconnect from the central ends the connection for the peripheral too', async () => {
