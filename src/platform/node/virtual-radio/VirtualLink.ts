@@ -206,6 +206,14 @@ export class VirtualLink {
     }
   }
 
+  /** How many packets the controller at `address` sent that are held back now. */
+  heldPackets(address: string): number {
+    let count = 0;
+    for (const connection of this._connections.values())
+      for (const [from, packets] of connection.held) if (from.address === address) count += packets.length;
+    return count;
+  }
+
   /** Ends connection `handle` at the request of `from`'s host: 0x16 to it, the host's reason to the peer. */
   disconnect(from: LinkEndpoint, handle: number, reason: number): void {
     const connection = this._connections.get(handle);

@@ -279,7 +279,9 @@ describe('VirtualLink faults', () => {
     a.send('02 4000 0100 03');
     expect(a.take()).toEqual([event('04 13 05 01 4000 0100')]);
     expect(b.take()).toEqual([event('02 4020 0100 03')]);
+    expect([link.heldPackets(addressB), link.heldPackets(addressA)]).toEqual([2, 0]);
     link.holdBack(addressB, false);
+    expect(link.heldPackets(addressB)).toBe(0);
     expect(a.take()).toEqual([event('02 4020 0100 01'), event('02 4020 0100 02')]);
   });
 
