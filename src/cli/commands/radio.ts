@@ -1,0 +1,120 @@
+import { parseArgs } from 'node:util';
+import { ArgumentError, errorText } from '../../base/errors.js';
+import { type VirtualControllerHandle, VirtualRadio } from '../../platform/node/virtual-radio/VirtualRadio.js';
+import type { CliCommand, CliIo } from '../CliCommand.js';
+
+const maximumControllers = 26;
+
+const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json]
+
+Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
+a host's HCI UART driver (noble, bleno). Needs socat. Runs until interrupted (Ctrl-C).
+  --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
+  --delay MS        delay every packet on the link by MS milliseconds
+  --json            print one JSON line per controller: {"name","address","ptyPath"}
+  --help            this text`;
+
+/** Options of `createRadioCommand`. */
+export interface RadioCommandOptions {
+  /** Resolves when the radio should stop; Ctrl-C or a termination signal when absent. */
+  untilStopped?: () => Promise<void>;
+  /** Options handed to the radio (the socat program, for instance). */
+  radio?: ConstructorParameters<typeof VirtualRadio>[0];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+function parse(args: readonly string[]): { controllers: number; delay: number; json: boolean; help: boolean } {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      controllers: { type: 'string', default: '2' },
+      delay: { type: 'string', default: '0' },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const controllers = Number(values.controllers);
+  if (!Number.isInteger(controllers) || controllers < 1 || controllers > maximumControllers)
+    throw new ArgumentError(
+      '--controllers',
+      `--controllers must be a whole number from 1 to ${maximumControllers}.`,
+      values.controllers,
+    );
+  const delay = Number(values.delay);
+  if (!Number.isFinite(delay) || delay < 0)
+    throw new ArgumentError('--delay', '--delay must be a number of milliseconds.', values.delay);
+  return { controllers, delay, json: values.json, help: values.help };
+}
+
+function describe(controllers: VirtualControllerHandle[], json: boolean): string {
+  const names = controllers.map((_, index) => String.fromCharCode(0x41 + index));
+  if (json)
+    return controllers
+      .map((c, index) => `${JSON.stringify({ name: names[index], address: c.address, ptyPath: c.ptyPath })}\n`)
+      .join('');
+  const lines = controllers.map((c, index) => `  ${names[index]}  ${c.address}  ${c.ptyPath}`);
+  const [first, second] = controllers;
+  const hint =
+    first !== undefined && second !== undefined
+      ? `\nIn other terminals, for example:\n  rcp-thermostat simulate --hci-uart ${second.ptyPath}\n` +
+        `  rcp-thermostat provision --hci-uart ${first.ptyPath} ...\n`
+      : '';
+  return `Virtual radio with ${controllers.length} controller(s):\n${lines.join('\n')}\n${hint}Ctrl-C stops the radio.\n`;
+}
+
+/** The `radio` command with its stop condition and radio options chosen by the caller (tests choose both). */
+export function createRadioCommand(options: RadioCommandOptions = {}): CliCommand {
+  return {
+    name: 'radio',
+    summary: 'run a virtual Bluetooth radio: controllers on pseudo-terminals for noble and bleno',
+    usage,
+    async run(args: readonly string[], io: CliIo): Promise<number> {
+      let settings: ReturnType<typeof parse>;
+      try {
+        settings = parse(args);
+      } catch (error) {
+        io.stderr.write(`${error instanceof ArgumentError ? errorText(error) : messageOf(error)}\n\n${usage}\n`);
+        return 2;
+      }
+      if (settings.help) {
+        io.stdout.write(`${usage}\n`);
+        return 0;
+      }
+      const radio = new VirtualRadio(options.radio);
+      try {
+        radio.delayPackets(settings.delay);
+        const controllers: VirtualControllerHandle[] = [];
+        for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
+        io.stdout.write(describe(controllers, settings.json));
+      } catch (error) {
+        io.stderr.write(`The virtual radio could not start (is socat installed?): ${messageOf(error)}\n`);
+        await radio.close();
+        return 2;
+      }
+      try {
+        await (options.untilStopped ?? untilSignal)();
+        return 0;
+      } finally {
+        await radio.close();
+      }
+    },
+  };
+}
+
+/** `rcp-thermostat radio`: runs a virtual radio until interrupted and prints each controller's pty. */
+export const radioCommand: CliCommand = createRadioCommand();
