@@ -230,7 +230,7 @@ describe('BleRcpTransport', () => {
     expect(responder.received.map((packet) => toHex(packet.payload))).toEqual(['0a']);
     expect(transport.pendingMessage).toBeUndefined();
     expect(sink.lines).toContain(
-      'BleRcpTransport.INFO: BleTransport send not in transportable state ConnectionRequestMessage(messageId: 0x01)',
+      'BleRcpTransport.DEBUG: BleTransport send not in transportable state ConnectionRequestMessage(messageId: 0x01)',
     );
     expect(sink.lines).toContain(
       'BleRcpTransport.INFO: BleTransport send GetAvailableNetworksMessage(messageId: 0x0A)',
