@@ -18,7 +18,10 @@ export interface SimulatedThermostatFaults {
    * reached the central.
    */
   dropLinkAtHandshake?: SimulatedHandshakeStep;
-  /** Drops the link half-way through the answer to the n-th application request (counted as above); once. */
+  /**
+   * Drops the link half-way through the answer to the n-th application request (counted as above; an answer of one
+   * packet goes out whole first); once.
+   */
   dropLinkInAnswer?: number;
 }
 

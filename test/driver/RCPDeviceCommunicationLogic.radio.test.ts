@@ -303,6 +303,30 @@ describe('connection request answers', () => {
     expect(published).toEqual(states);
   });
 
+  it.each([
+    { name: 'a PIN is required', answer: () => new ConnectionRequestResponse({ body: hex('aa') }), failed: false },
+    { name: 'no PIN is required', answer: () => new ConnectionRequestResponse({ body: hex('00') }), failed: false },
+    {
+      name: 'the legacy id 0',
+      answer: () => new ConnectionRequestResponse({ messageId: 0, body: hex('aa') }),
+      failed: true,
+    },
+    {
+      name: 'a client timeout',
+      answer: () => {
+        throw new TimeoutException('No answer', 30_000);
+      },
+      failed: true,
+    },
+  ])('requestConnection keeps a failure apart from "no PIN required": $name', async ({ answer, failed }) => {
+    const { logic, published } = driverHarness(answer);
+    const outcome = await logic.requestConnection();
+    expect(outcome.failed).toBe(failed);
+    if (outcome.failed) expect(String(outcome.failure)).toMatch(/Respose code: 0|No answer/);
+    else expect(outcome.pinRequired).toBe(await logic.sendConnectionRequest());
+    expect(published.includes(S.handShakeError)).toBe(failed);
+  });
+
   it('the legacy id 0 is logged, then refused', async () => {
     const { logic, sink } = driverHarness(() => new ConnectionRequestResponse({ messageId: 0, body: hex('aa') }));
     await expect(logic.sendConnectionRequest()).resolves.toBe(false);

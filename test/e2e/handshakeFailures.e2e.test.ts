@@ -91,6 +91,18 @@ describe('a connection request that fails is not reported as "no PIN required"',
   });
 });
 
+describe('link dropped during the handshake of a thermostat that reconnects by itself', () => {
+  it('answers "failed" at once; once the link is back, the next connection request works', async () => {
+    e2e = new E2eModule({ deviceType: 'dorvik.d.sarnith', faults: { dropLinkAtHandshake: 'm3' } });
+    expect(await connectionRequest()).toEqual(fixedRecord('sendConnectionRequest', 'failed'));
+    await e2e.pass(15_000);
+    expect(e2e.connectionStates.slice(-2)).toEqual(['reconnecting', 'connected']);
+    expect(await e2e.record('sendConnectionRequest')).toEqual(fixedRecord('sendConnectionRequest', 'true'));
+    expect(await e2e.record('sendPinRequest', ['1234'])).toMatchObject({ code: 'connected' });
+    expect(unhandled).toEqual([]);
+  });
+});
+
 interface FaultCase {
   readonly name: string;
   readonly faults?: SimulatedThermostatFaults;

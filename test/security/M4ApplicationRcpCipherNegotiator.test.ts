@@ -91,6 +91,25 @@ describe('M4ApplicationRcpCipherNegotiator', () => {
     expect(emitted).toHaveLength(1);
   });
 
+  it('reports a refused handshake message as a failed handshake until reset(); a stray or busy packet is none', async () => {
+    const answer = new Completer<boolean>();
+    const device = responderLogic();
+    const negotiator = new M4ApplicationRcpCipherNegotiator(initiatorLogic({ validate: () => answer.promise }));
+    await negotiator.initiate();
+    await expect(negotiator.negotiate(packet(hex('00'), {}))).rejects.toThrow(ArgumentError);
+    const m2 = await device.receiveHandshakeRequest(() => {
+      throw new Error('refused');
+    }, hex('0252435043'));
+    const check = negotiator.negotiate(packet(m2));
+    await expect(negotiator.negotiate(packet(m2))).rejects.toThrow('A handshake message is already being processed.');
+    expect(negotiator.hasFailed).toBe(false);
+    answer.complete(false);
+    await expect(check).rejects.toThrow('The received handshake request was invalid.');
+    expect([negotiator.hasFailed, negotiator.state]).toEqual([true, M4ApplicationHandshakeState.m2]);
+    await negotiator.reset();
+    expect(negotiator.hasFailed).toBe(false);
+  });
+
   it('completes on a valid M3 as responder and emits M4 marked as radio', async () => {
     const client = initiatorLogic({ validate: async () => true });
     const { negotiator, emitted, flush } = watched(
