@@ -178,29 +178,39 @@ async function authenticatedAdvertising(deviceType: string): Promise<SimulatedPe
 }
 
 describe('thermostat objects dropped by a new scan', () => {
-  it('are released: the old object of a reconnecting thermostat does not bring the link back', async () => {
-    const peripheral = await authenticatedAdvertising('dorvik.d.sarnith');
-    const old = e2e.plugin.repository.device;
-    expect(old?.shouldAutoReconnect).toBe(true);
+  it.each([
+    { name: 'right after it connected', session: false },
+    { name: 'after a session on it', session: true },
+  ])(
+    'are released: disconnecting the new object $name, the old one does not bring the link back',
+    async ({ session }) => {
+      const peripheral = await authenticatedAdvertising('dorvik.d.sarnith');
+      const old = e2e.plugin.repository.device;
+      expect(old?.shouldAutoReconnect).toBe(true);
 
-    await e2e.discover();
-    expect(e2e.plugin.repository.peripherals.get(peripheral.identifier)).not.toBe(old);
-    expect(await e2e.record('connectBleDevice', [THERMOSTAT_MAC])).toEqual(fixedRecord('connect_device', 'connecting'));
-    expect(e2e.plugin.repository.device).not.toBe(old);
-    expect(await e2e.record('sendConnectionRequest')).toEqual(fixedRecord('sendConnectionRequest', 'true'));
-    expect(await e2e.record('sendPinRequest', ['1234'])).toEqual(fixedRecord('sendPinRequest', 'connected'));
-    expect(await e2e.record('disconnectBleDevice')).toEqual(fixedRecord('disconnect_device', 'disconnected'));
-    const states = e2e.connectionStates.length;
-    const connects = peripheral.connectRequests.length;
+      await e2e.discover();
+      expect(e2e.plugin.repository.peripherals.get(peripheral.identifier)).not.toBe(old);
+      expect(await e2e.record('connectBleDevice', [THERMOSTAT_MAC])).toEqual(
+        fixedRecord('connect_device', 'connecting'),
+      );
+      expect(e2e.plugin.repository.device).not.toBe(old);
+      if (session) {
+        expect(await e2e.record('sendConnectionRequest')).toEqual(fixedRecord('sendConnectionRequest', 'true'));
+        expect(await e2e.record('sendPinRequest', ['1234'])).toEqual(fixedRecord('sendPinRequest', 'connected'));
+      }
+      expect(await e2e.record('disconnectBleDevice')).toEqual(fixedRecord('disconnect_device', 'disconnected'));
+      const states = e2e.connectionStates.length;
+      const connects = peripheral.connectRequests.length;
 
-    await e2e.pass(60_000, { stepMs: 500 });
-    expect(peripheral.connectionState).toBe('disconnected');
-    expect(peripheral.connectRequests).toHaveLength(connects);
-    expect(e2e.connectionStates.slice(states)).toEqual([]);
-    expect(e2e.connectionStates.at(-1)).toBe('disconnected');
-    // Nobody listens to the library peripheral any more: the old object was disposed, the device disconnected.
-    expect(peripheral.connectionListenerCount).toBe(0);
-  });
+      await e2e.pass(60_000, { stepMs: 500 });
+      expect(peripheral.connectionState).toBe('disconnected');
+      expect(peripheral.connectRequests).toHaveLength(connects);
+      expect(e2e.connectionStates.slice(states)).toEqual([]);
+      expect(e2e.connectionStates.at(-1)).toBe('disconnected');
+      // Nobody listens to the library peripheral any more: the old object was disposed, the device disconnected.
+      expect(peripheral.connectionListenerCount).toBe(0);
+    },
+  );
 
   it('leave the link of the current device alone', async () => {
     const peripheral = await authenticatedAdvertising('dorvik.d.holvane');
