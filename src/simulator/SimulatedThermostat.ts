@@ -128,7 +128,6 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     if (this._session?.link === link) return this._session;
     this._endSession();
     this._requestsThisSession = 0;
-    this.radio.startSession();
     this._session = new ThermostatLinkSession({
       link,
       notifyCharacteristicUuid: this.uuids.readCharacteristicUuid,
@@ -140,7 +139,6 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       onMessage: (packet) => this._onMessage(packet),
       onHandshakeStarted: () => {
         this._requestsThisSession = 0;
-        this.radio.startSession();
       },
       onHandshakeStep: (step) => this._onHandshakeStep(step),
       logger: this.logger,
@@ -184,13 +182,14 @@ export class SimulatedThermostat implements SimulatedGattResponder {
 
   private _onMessage(packet: RcpPacket): void {
     this._requestsThisSession += 1;
+    // The count starts again with each link and handshake: a new session must send the PIN again.
+    if (this._requestsThisSession === 1) this.radio.startSession();
     if (this.faults.dropLinkOnRequest === this._requestsThisSession) {
       this.faults.dropLinkOnRequest = undefined;
       this.logger.info('Dropping the link on request (fault).');
       this.dropLink();
       return;
     }
-    if (this._refusedBeforePin(packet)) return;
     if (this.faults.dropLinkInAnswer === this._requestsThisSession) {
       this.faults.dropLinkInAnswer = undefined;
       this.logger.info('Dropping the link half-way through the answer (fault).');
@@ -204,20 +203,20 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this._flushDeferred();
   }
 
-  /** An unauthenticated set-up or Wi-Fi request is ignored (after deciphering, so the keystream stays in step). */
-  private _refusedBeforePin(packet: RcpPacket): boolean {
+  /**
+   * An unauthenticated set-up (JSON) or Wi-Fi request is ignored; it was deciphered all the same, so the keystream
+   * stays in step.
+   */
+  private _ignoredBeforePin(isRadio: boolean, id?: number): boolean {
     if (!this.requirePin || this.radio.isAuthenticated) return false;
-    if (!packet.header.isRadio) {
-      this.logger.info('Ignored a configuration request: no valid PIN was sent in this session.');
-      return true;
-    }
-    const id = packet.payload[0];
-    if (ThermostatRadio.isOpenBeforePin(id)) return false;
-    this.logger.info(`Ignored radio request ${radioId(id)}: no valid PIN was sent in this session.`);
+    if (isRadio && ThermostatRadio.isOpenBeforePin(id)) return false;
+    const request = isRadio ? `radio request ${radioId(id)}` : 'a configuration request';
+    this.logger.info(`Ignored ${request}: no valid PIN was sent in this session.`);
     return true;
   }
 
   private _onRadioMessage(payload: Uint8Array): void {
+    if (this._ignoredBeforePin(true, payload[0])) return;
     // Only the id is logged: bodies carry the PIN and the Wi-Fi password.
     this.logger.debug(`Radio request ${radioId(payload[0])}.`);
     const answer = this.radio.handle(payload);
@@ -226,6 +225,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   }
 
   private _onJsonMessage(payload: Uint8Array): void {
+    if (this._ignoredBeforePin(false)) return;
     let request: ReturnType<typeof decodeJson>;
     try {
       request = decodeJson(utf8.decode(payload));

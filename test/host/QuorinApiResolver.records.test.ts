@@ -534,6 +534,26 @@ describe('BLE scan', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('releases the objects it drops: a replaced result, and at the next scan all but the device', async () => {
+    await host.request('startBleScan', [5]);
+    logic.scanResults.add(scanResult('P1', 'Hall', mfg(0x10)));
+    await vi.advanceTimersByTimeAsync(0);
+    const replaced = module.repository.peripherals.get('P1');
+    logic.scanResults.add(scanResult('P1', 'Hall', mfg(0x10)));
+    logic.scanResults.add(scanResult('P2', 'Loft', mfg(0x11)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(module.repository.peripherals.get('P1')).not.toBe(replaced);
+    const [kept, other] = Array.from(module.repository.peripherals.values());
+    module.repository.device = kept;
+    await host.request('startBleScan', [5]);
+    await module.repository.releases;
+    await expect(replaced?.connect()).rejects.toThrow('disposed');
+    await expect(other?.connect()).rejects.toThrow('disposed');
+    expect(module.repository.device).toBe(kept);
+    await kept?.connect();
+    expect(await kept?.isConnected).toBe(true);
+  });
+
   it('with no period reports after 10 seconds', async () => {
     await host.request('startBleScan', [null]);
     await vi.advanceTimersByTimeAsync(9_999);

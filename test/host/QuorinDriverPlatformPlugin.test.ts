@@ -223,23 +223,28 @@ describe('dispose', () => {
   });
 });
 
+/** Through the instance's host end: the holvane profile, a 1 s scan, and the MAC addresses of its report. */
+async function scannedMacs(plugin: SimulatedQuorinDriverPlatformPlugin): Promise<string[]> {
+  Logger.initialize({ sink });
+  const host = new HostHarness(plugin.host);
+  expect(await drive(host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]))).toBe(
+    'Success',
+  );
+  await drive(host.request('startBleScan', [1]));
+  await vi.advanceTimersByTimeAsync(1_000);
+  const reports = host.received('discoveredDevices') as string[];
+  expect(reports).toHaveLength(1);
+  const report = JSON.parse(reports[0] ?? '{}') as { objectsList: { mac: string }[] };
+  return report.objectsList.map((device) => device.mac);
+}
+
 describe('main without bindings', () => {
   it('is the one simulated instance, whose host end a demo host drives', async () => {
     const plugin: SimulatedQuorinDriverPlatformPlugin = main();
     disposers.push(() => Logger.reset());
     expect(main()).toBe(plugin);
-    Logger.initialize({ sink });
-    const host = new HostHarness(plugin.host);
-    expect(await drive(host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]))).toBe(
-      'Success',
-    );
-    await drive(host.request('startBleScan', [1]));
-    await vi.advanceTimersByTimeAsync(1_000);
-    const report = JSON.parse((host.received('discoveredDevices') as string[])[0] ?? '{}') as {
-      objectsList: { mac: string }[];
-    };
     // Both built-in thermostats advertise; the holvane profile filters the scan to its own service.
-    expect(report.objectsList.map((device) => device.mac)).toEqual(['A4:C1:38:5B:22:10']);
+    expect(await scannedMacs(plugin)).toEqual(['A4:C1:38:5B:22:10']);
   });
 
   it('after the process-wide instance was disposed, returns a new working instance', async () => {
@@ -253,14 +258,7 @@ describe('main without bindings', () => {
     expect(plugin).not.toBe(disposed);
     expect(plugin.isDisposed).toBe(false);
     expect(main()).toBe(plugin);
-    Logger.initialize({ sink });
-    const host = new HostHarness(plugin.host);
-    expect(await drive(host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.holvane']])]))).toBe(
-      'Success',
-    );
-    await drive(host.request('startBleScan', [1]));
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(host.received('discoveredDevices')).toHaveLength(1);
+    expect(await scannedMacs(plugin)).toEqual(['A4:C1:38:5B:22:10']);
   });
 
   it('createSimulatedPlugin builds a fresh, independent instance', async () => {

@@ -13,9 +13,9 @@ async function run(): Promise<void> {
   const host = new HostHarness(plugin.host);
   await plugin.bluetoothReady;
   await host.request('initializePlugin', [new Map([['device_type', 'dorvik.d.sarnith']])]);
-  const scanned = new Promise<void>((resolve) => setTimeout(resolve, 1_100));
-  await host.request('startBleScan', [1]);
-  await scanned;
+  // A scan of 0 s: the report follows at once, so nothing here waits in real time.
+  await host.request('startBleScan', [0]);
+  while (host.received('discoveredDevices').length === 0) await new Promise((resolve) => setImmediate(resolve));
   const steps: unknown[] = [
     await host.record('connectBleDevice', [sarnithMac]),
     await host.record('sendConnectionRequest'),
