@@ -32,12 +32,16 @@ export function admitHost(
   return true;
 }
 
-/** Closes the connection with 4401 unless `isAdmitted` is true after `tokenTimeoutMs`; returns the canceller. */
-export function closeWithoutToken(connection: HostConnection, hasSentToken: () => boolean): () => void {
+/** Closes the connection with 4401 unless `hasSentToken` is true after `timeoutMs`; returns the canceller. */
+export function closeWithoutToken(
+  connection: HostConnection,
+  hasSentToken: () => boolean,
+  timeoutMs = tokenTimeoutMs,
+): () => void {
   const timer = setTimeout(() => {
     if (hasSentToken()) return;
-    logger.error(`Refused ${connection.label}: no token within ${tokenTimeoutMs / 1000} s.`);
+    logger.error(`Refused ${connection.label}: no token within ${timeoutMs} ms.`);
     connection.close(unauthorizedCloseCode, 'token required');
-  }, tokenTimeoutMs);
+  }, timeoutMs);
   return () => clearTimeout(timer);
 }
