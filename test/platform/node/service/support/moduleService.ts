@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { BinaryMessenger } from '../../../../../src/host/channels/BinaryMessenger.js';
 import { tokenFrameText } from '../../../../../src/host/client/BridgeFrame.js';
 import { type WebSocketConstructor, WebSocketMessenger } from '../../../../../src/host/client/WebSocketMessenger.js';
 import { main } from '../../../../../src/host/main.js';
@@ -128,7 +127,12 @@ export class ServeProcess {
   ) {}
 
   static async start(args: readonly string[] = ['--simulated', '--port', '0', '--tcp', '0']): Promise<ServeProcess> {
-    const child = spawn(tsx, [serveMain, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+    // Its own process group, so that a kill reaches tsx's node child too.
+    const child = spawn(tsx, [serveMain, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env },
+      detached: true,
+    });
     let stdout = '';
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -149,9 +153,14 @@ export class ServeProcess {
     try {
       return await within(ready, 30_000, 'serve start');
     } catch (error) {
-      child.kill('SIGKILL');
+      killGroup(child, 'SIGKILL');
       throw error;
     }
+  }
+
+  /** Sends `signal` to the child's whole process group (tsx and the node process it runs). */
+  kill(signal: NodeJS.Signals): void {
+    killGroup(this.child, signal);
   }
 
   /** A host messenger to the child's service. */
@@ -163,15 +172,21 @@ export class ServeProcess {
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return this.child.exitCode;
     const exited = new Promise<number | null>((resolve) => this.child.once('exit', (code) => resolve(code)));
-    this.child.kill(signal);
+    this.kill(signal);
     try {
       return await within(exited, 5000, 'serve stop');
     } catch {
-      this.child.kill('SIGKILL');
+      this.kill('SIGKILL');
       return exited;
     }
   }
 }
 
-/** Whatever messenger: a client's host end. */
-export type HostEnd = BinaryMessenger;
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
