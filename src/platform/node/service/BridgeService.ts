@@ -32,11 +32,11 @@ export class BridgeService {
     const bridge = options.bridge ?? new ModuleBridge();
     const { token, tokenTimeoutMs } = options;
     const host = options.host ?? '127.0.0.1';
-    const webSocket = await WebSocketHostListener.listen(bridge, token, host, options.port, tokenTimeoutMs);
+    const webSocket = await WebSocketHostListener.listen({ bridge, token, host, port: options.port, tokenTimeoutMs });
     let tcp: TcpHostListener | undefined;
     if (options.tcpPort !== undefined) {
       try {
-        tcp = await TcpHostListener.listen(bridge, token, '127.0.0.1', options.tcpPort, tokenTimeoutMs);
+        tcp = await TcpHostListener.listen({ bridge, token, host: '127.0.0.1', port: options.tcpPort, tokenTimeoutMs });
       } catch (error) {
         await webSocket.close();
         throw error;

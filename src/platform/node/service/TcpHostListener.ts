@@ -1,7 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { maxBridgeFrameBytes } from '../../../host/client/BridgeFrame.js';
 import { Logger } from '../../../logger/Logger.js';
-import { admitHost, closeWithoutToken, tokenTimeoutMs as defaultTokenTimeoutMs } from './hostAdmission.js';
+import {
+  admitHost,
+  closeWithoutToken,
+  tokenTimeoutMs as defaultTokenTimeoutMs,
+  type HostListenerOptions,
+} from './hostAdmission.js';
 import type { HostConnection, ModuleBridge } from './ModuleBridge.js';
 
 const logger = new Logger('ModuleBridge');
@@ -19,14 +24,9 @@ export class TcpHostListener {
     readonly port: number,
   ) {}
 
-  /** Listens on `host`:`port` (0: any free port). */
-  static async listen(
-    bridge: ModuleBridge,
-    token: string,
-    host: string,
-    port: number,
-    tokenTimeoutMs = defaultTokenTimeoutMs,
-  ): Promise<TcpHostListener> {
+  /** Listens on `host`:`port`. */
+  static async listen(options: HostListenerOptions): Promise<TcpHostListener> {
+    const { bridge, token, host, port, tokenTimeoutMs = defaultTokenTimeoutMs } = options;
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

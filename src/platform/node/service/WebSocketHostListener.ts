@@ -2,7 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { invalidFrameCloseCode, maxBridgeFrameBytes } from '../../../host/client/BridgeFrame.js';
 import { Logger } from '../../../logger/Logger.js';
-import { admitHost, closeWithoutToken, tokenTimeoutMs as defaultTokenTimeoutMs } from './hostAdmission.js';
+import {
+  admitHost,
+  closeWithoutToken,
+  tokenTimeoutMs as defaultTokenTimeoutMs,
+  type HostListenerOptions,
+} from './hostAdmission.js';
 import type { HostConnection, ModuleBridge } from './ModuleBridge.js';
 
 const logger = new Logger('ModuleBridge');
@@ -15,14 +20,9 @@ export class WebSocketHostListener {
     readonly port: number,
   ) {}
 
-  /** Listens on `host`:`port` (0: any free port). */
-  static async listen(
-    bridge: ModuleBridge,
-    token: string,
-    host: string,
-    port: number,
-    tokenTimeoutMs = defaultTokenTimeoutMs,
-  ): Promise<WebSocketHostListener> {
+  /** Listens on `host`:`port`. */
+  static async listen(options: HostListenerOptions): Promise<WebSocketHostListener> {
+    const { bridge, token, host, port, tokenTimeoutMs = defaultTokenTimeoutMs } = options;
     const server = new WebSocketServer({ host, port, maxPayload: maxBridgeFrameBytes });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
