@@ -18,7 +18,7 @@ import type { SimulatedThermostat } from '../../../../../src/simulator/Simulated
 export const THERMOSTAT_MAC = 'A4:C1:38:5B:22:10';
 
 /** The `ws` client as the messenger's WebSocket class. */
-export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+export const NodeWebSocket: WebSocketConstructor = WebSocket;
 
 /** Rejects with `what` when `promise` has not settled within `ms` of real time. */
 export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
