@@ -165,7 +165,29 @@ describe('the host goes away', () => {
     const closed = closeOf(socket);
     socket.close();
     await closed;
-    await expectModuleAnswers(service);
+    // The next host uses the same call id; the old reply must not reach it when the operation ends.
+    const next = await service.rawHost();
+    const frames: Uint8Array[] = [];
+    next.on('message', (data: Buffer) => frames.push(new Uint8Array(data)));
+    await within(
+      (async () => {
+        while (!service.log.allText.includes('Error in fetchRadioStatus: ')) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })(),
+      10_000,
+      'fetchRadioStatus to end',
+    );
+    next.send(getAllCall(1));
+    await within(
+      (async () => {
+        while (frames.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      5000,
+      'the reply',
+    );
+    expect(frames.map((bytes) => decodeBridgeFrame(bytes).id)).toEqual([1]);
+    expect(codec.decodeMessage(decodeBridgeFrame(frames[0] as Uint8Array).message)).toContain('"getAll"');
   });
 
   it('during a certificate check: the check ends unanswered, and the next host connects and authenticates', async () => {
