@@ -11,6 +11,7 @@ import type { ThermostatHostEvent } from '../../../src/host/client/ThermostatHos
 import { createSimulatedPlugin } from '../../../src/host/main.js';
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
+import { drive, fakeTimerOptions } from '../../e2e/support/E2eModule.js';
 
 const codec = StandardMessageCodec.instance;
 
@@ -171,7 +172,8 @@ describe('waiting', () => {
     const call = client.getAll().catch((error: unknown) => error);
     await Promise.resolve();
     client.dispose();
-    expect(await call).toBeInstanceOf(HostCallError);
+    expect(await call).toMatchObject({ operation: 'getAll', reason: 'aborted' });
+    expect(await client.events[Symbol.asyncIterator]().next()).toEqual({ value: undefined, done: true });
     // No handler left: the module's callbacks go unanswered again.
     expect(await module.send('rcp_driver.HostSubscriptionApi.deviceStatus', codec.encodeMessage([1]))).toBeNull();
   });
@@ -276,29 +278,31 @@ describe('HostSecret', () => {
 
 describe('against the module', () => {
   it('drives a simulated thermostat from scan to the installer parameters', async () => {
+    vi.useFakeTimers(fakeTimerOptions);
     const log = new MemoryLogSink();
     Logger.initialize({ sink: log });
     const plugin = createSimulatedPlugin({ logSink: log });
     const client = new ThermostatHostClient(plugin.host, { validateCertificate: () => true });
     disposeAll.push(async () => {
       client.dispose();
-      await plugin.dispose();
+      await drive(plugin.dispose());
     });
-    await plugin.bluetoothReady;
-    await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+    await drive(plugin.bluetoothReady);
+    await drive(client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' }));
     const events = client.events[Symbol.asyncIterator]();
-    await client.startBleScan(1);
-    let event = (await events.next()).value as ThermostatHostEvent;
-    while (event.kind !== 'discoveredDevices') event = (await events.next()).value as ThermostatHostEvent;
+    await drive(client.startBleScan(1));
+    let event = (await drive(events.next())).value as ThermostatHostEvent;
+    while (event.kind !== 'discoveredDevices') event = (await drive(events.next())).value as ThermostatHostEvent;
     const mac = event.devices[0]?.mac ?? '';
-    expect((await client.connectBleDevice(mac)).record.code).toBe('connecting');
-    expect((await client.sendConnectionRequest()).record.code).toBe('true');
-    expect((await client.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
-    const all = await client.getAll();
+    expect((await drive(client.connectBleDevice(mac))).record.code).toBe('connecting');
+    expect((await drive(client.sendConnectionRequest())).record.code).toBe('true');
+    expect((await drive(client.sendPinRequest(HostSecret.of('1234')))).record.code).toBe('connected');
+    const all = await drive(client.getAll());
     expect(all.record.objectsList?.[0]?.Cfg.at(-1)).toEqual({ Cmd: 'Complete' });
     expect(all.text).toMatch(/\d\.0[,}\]]/);
     await events.return?.();
-    const error = await client.connectToWifiNetwork('Nowhere', HostSecret.of('x'), 'NONE').catch((caught) => caught);
+    const wifi = client.connectToWifiNetwork('Nowhere', HostSecret.of('x'), 'NONE');
+    const error = await drive(wifi).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ reason: 'failed', operation: 'connectToWifiNetwork' });
     expect(log.allText).toContain('Request connectToWifiNetwork failed: ');
   });
