@@ -3,6 +3,7 @@ import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.j
 import { type CertificateCheckRequest, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
 import { createSimulatedPlugin, main } from '../../src/host/main.js';
+import type { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import type { LogEntry, LogSink } from '../../src/logger/LogSink.js';
 import type { PermissionStatus } from '../../src/platform/PermissionService.js';
 import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
@@ -72,15 +73,7 @@ export async function connectModule(
   }
   if (mode === 'simulator') {
     const plugin = createSimulatedPlugin({ logSink });
-    const client = new ThermostatHostClient(plugin.host, { validateCertificate });
-    return {
-      mode,
-      client,
-      dispose: async () => {
-        client.dispose();
-        await plugin.dispose();
-      },
-    };
+    return inPage(mode, plugin, new ThermostatHostClient(plugin.host, { validateCertificate }));
   }
   const { module, host } = InProcessMessenger.pair();
   const plugin = main({
@@ -90,7 +83,11 @@ export async function connectModule(
     isAndroid: false,
     logSink,
   });
-  const client = new ThermostatHostClient(host, { validateCertificate });
+  return inPage(mode, plugin, new ThermostatHostClient(host, { validateCertificate }));
+}
+
+/** A module running in the page, with its client. */
+function inPage(mode: ModuleMode, plugin: QuorinDriverPlatformPlugin, client: ThermostatHostClient): ModuleConnection {
   return {
     mode,
     client,
