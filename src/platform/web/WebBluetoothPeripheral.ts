@@ -24,10 +24,16 @@ export function bytesOf(view: DataView): Uint8Array {
 export class WebBluetoothPeripheral implements BlePeripheral {
   private _state: PeripheralConnectionState = 'disconnected';
   private readonly _stateListeners = new PeripheralStateListeners('Web Bluetooth connection state listener');
+  /** Events still to come for links this peripheral closed itself (the browser sends them a task later). */
+  private _ownDisconnectEvents = 0;
 
   constructor(private readonly _device: WebBluetoothDevice) {
     // The device object lives as long as the page knows it; so does this listener.
-    _device.addEventListener('gattserverdisconnected', () => this._setState('disconnected'));
+    _device.addEventListener('gattserverdisconnected', () => {
+      // Already reported; arriving late, it would cut into the next connect.
+      if (this._ownDisconnectEvents > 0) this._ownDisconnectEvents--;
+      else this._setState('disconnected');
+    });
   }
 
   get name(): string | undefined {
@@ -82,8 +88,10 @@ export class WebBluetoothPeripheral implements BlePeripheral {
 
   async disconnectOrCancelConnection(): Promise<void> {
     if (this._state === 'connected') this._setState('disconnecting');
-    // Also aborts a pending connect (it rejects with an AbortError).
-    this._device.gatt?.disconnect();
+    const gatt = this._device.gatt;
+    // Only a connected server sends the event; a pending connect is aborted (it rejects with an AbortError).
+    if (gatt?.connected === true) this._ownDisconnectEvents++;
+    gatt?.disconnect();
     this._setState('disconnected');
   }
 
