@@ -24,15 +24,13 @@ export function bytesOf(view: DataView): Uint8Array {
 export class WebBluetoothPeripheral implements BlePeripheral {
   private _state: PeripheralConnectionState = 'disconnected';
   private readonly _stateListeners = new PeripheralStateListeners('Web Bluetooth connection state listener');
-  /** Events still to come for links this peripheral closed itself (the browser sends them a task later). */
-  private _ownDisconnectEvents = 0;
 
   constructor(private readonly _device: WebBluetoothDevice) {
     // The device object lives as long as the page knows it; so does this listener.
     _device.addEventListener('gattserverdisconnected', () => {
-      // Already reported; arriving late, it would cut into the next connect.
-      if (this._ownDisconnectEvents > 0) this._ownDisconnectEvents--;
-      else this._setState('disconnected');
+      // The event comes a task after the fact: while a new link is being made or is up, it is an old link's.
+      if (this._state === 'connecting' || this._device.gatt?.connected === true) return;
+      this._setState('disconnected');
     });
   }
 
@@ -88,10 +86,8 @@ export class WebBluetoothPeripheral implements BlePeripheral {
 
   async disconnectOrCancelConnection(): Promise<void> {
     if (this._state === 'connected') this._setState('disconnecting');
-    const gatt = this._device.gatt;
-    // Only a connected server sends the event; a pending connect is aborted (it rejects with an AbortError).
-    if (gatt?.connected === true) this._ownDisconnectEvents++;
-    gatt?.disconnect();
+    // Also aborts a pending connect (it rejects with an AbortError).
+    this._device.gatt?.disconnect();
     this._setState('disconnected');
   }
 
