@@ -31,13 +31,14 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     const buffer = new Queue<T>();
     let waiting: ((result: IteratorResult<T>) => void) | undefined;
     let done = this._isClosed;
+    let subscription: Cancelable | undefined;
     const finish = (): void => {
       done = true;
-      subscription.cancel();
+      void subscription?.cancel();
       waiting?.({ value: undefined, done: true });
       waiting = undefined;
     };
-    const subscription = this.listen(
+    subscription = this.listen(
       (event) => {
         if (waiting === undefined) buffer.addLast(event);
         else {

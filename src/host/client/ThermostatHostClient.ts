@@ -108,7 +108,7 @@ export class ThermostatHostClient {
   private readonly _defaultTimeoutMs: number;
   private readonly _certificateChannel: MethodChannel;
   /** Ends every call still waiting (on dispose). */
-  private readonly _waiting = new Set<(error: HostCallError) => void>();
+  private readonly _waiting = new Set<() => void>();
   private _isDisposed = false;
 
   constructor(
@@ -349,8 +349,7 @@ export class ThermostatHostClient {
     this._isDisposed = true;
     for (const name of hostCallbackNames) this.messenger.setMessageHandler(this._callbackChannel(name), null);
     this._certificateChannel.setMethodCallHandler(null);
-    for (const end of Array.from(this._waiting))
-      end(new HostCallError('dispose', 'aborted', 'The client was disposed.'));
+    for (const end of Array.from(this._waiting)) end();
     this.events.close();
   }
 
@@ -400,14 +399,18 @@ export class ThermostatHostClient {
       });
     }
     const channel = `${this.channelPrefix}CommonLibApi.${operation}`;
-    const reply = this.messenger.send(channel, codec.encodeMessage(args)).then(
-      (bytes) => codec.decodeMessage(bytes),
-      (error: unknown) => {
-        throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
-          cause: error,
-        });
-      },
-    );
+    const bytes = codec.encodeMessage(args);
+    // A messenger that throws instead of rejecting fails the same way.
+    const reply = Promise.resolve()
+      .then(() => this.messenger.send(channel, bytes))
+      .then(
+        (bytes) => codec.decodeMessage(bytes),
+        (error: unknown) => {
+          throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
+            cause: error,
+          });
+        },
+      );
     // A reply or failure after the caller stopped waiting is dropped here.
     reply.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -425,7 +428,8 @@ export class ThermostatHostClient {
         timeoutMs,
       );
     });
-    const ended = end as (error: HostCallError) => void;
+    const reject = end as (error: HostCallError) => void;
+    const ended = (): void => reject(new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`));
     this._waiting.add(ended);
     signal?.addEventListener('abort', onAbort, { once: true });
     try {

@@ -4,14 +4,29 @@ import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenge
 import { tokenFrameText } from './BridgeFrame.js';
 import { BridgePeer } from './BridgePeer.js';
 
+/** A message event: the frame's data (an ArrayBuffer once `binaryType` is "arraybuffer"; text as a string). */
+export interface WebSocketMessageEvent {
+  readonly data: unknown;
+}
+
+/** A close event. */
+export interface WebSocketCloseEvent {
+  readonly code: number;
+  readonly reason: string;
+}
+
 /** What the messenger needs of a WebSocket: the browser's own and the `ws` package's both have it. */
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
-  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
+  addEventListener(type: 'message', listener: (event: WebSocketMessageEvent) => void): void;
+  addEventListener(type: 'close', listener: (event: WebSocketCloseEvent) => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  removeEventListener(type: 'message', listener: (event: WebSocketMessageEvent) => void): void;
+  removeEventListener(type: 'close', listener: (event: WebSocketCloseEvent) => void): void;
+  removeEventListener(type: 'open' | 'error', listener: () => void): void;
 }
 
 /** A WebSocket class: `globalThis.WebSocket` in browsers, `WebSocket` of the `ws` package in Node. */
@@ -94,7 +109,7 @@ export class WebSocketMessenger implements BinaryMessenger {
         finish();
         resolve();
       };
-      const onClose = (event: { code: number; reason: string }): void => {
+      const onClose = (event: WebSocketCloseEvent): void => {
         finish();
         reject(new ModuleConnectionClosedError(event.code, `could not connect to ${url}: ${event.reason}`));
       };
@@ -102,11 +117,11 @@ export class WebSocketMessenger implements BinaryMessenger {
       const finish = (): void => {
         clearTimeout(timer);
         socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('close', onClose as (event: never) => void);
+        socket.removeEventListener('close', onClose);
         socket.removeEventListener('error', onError);
       };
       socket.addEventListener('open', onOpen);
-      socket.addEventListener('close', onClose as (event: never) => void);
+      socket.addEventListener('close', onClose);
       // Failures arrive as a close event too; the error event alone says nothing more.
       socket.addEventListener('error', onError);
     });
@@ -137,7 +152,7 @@ export class WebSocketMessenger implements BinaryMessenger {
     this.socket.close(1000, 'host closed');
   }
 
-  private readonly _onMessage = (event: { data: unknown }): void => {
+  private readonly _onMessage = (event: WebSocketMessageEvent): void => {
     const data = event.data;
     if (data instanceof ArrayBuffer) this._peer.receive(new Uint8Array(data));
     else if (ArrayBuffer.isView(data))
@@ -148,12 +163,12 @@ export class WebSocketMessenger implements BinaryMessenger {
     }
   };
 
-  private readonly _onClose = (event: { code: number; reason: string }): void => {
+  private readonly _onClose = (event: WebSocketCloseEvent): void => {
     if (this._closedError !== undefined) return;
     const error = new ModuleConnectionClosedError(event.code, String(event.reason ?? ''));
     this._closedError = error;
-    this.socket.removeEventListener('message', this._onMessage as (event: never) => void);
-    this.socket.removeEventListener('close', this._onClose as (event: never) => void);
+    this.socket.removeEventListener('message', this._onMessage);
+    this.socket.removeEventListener('close', this._onClose);
     this._peer.end(error);
     this._onClosed(error);
   };

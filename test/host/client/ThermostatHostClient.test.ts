@@ -171,7 +171,8 @@ describe('waiting', () => {
     const call = client.getAll().catch((error: unknown) => error);
     await Promise.resolve();
     client.dispose();
-    expect(await call).toBeInstanceOf(HostCallError);
+    expect(await call).toMatchObject({ operation: 'getAll', reason: 'aborted' });
+    expect(await client.events[Symbol.asyncIterator]().next()).toEqual({ value: undefined, done: true });
     // No handler left: the module's callbacks go unanswered again.
     expect(await module.send('rcp_driver.HostSubscriptionApi.deviceStatus', codec.encodeMessage([1]))).toBeNull();
   });

@@ -12,6 +12,8 @@ export interface BridgeServiceOptions {
   readonly host?: string;
   /** Also serve length-prefixed frames over plain TCP on this port (always 127.0.0.1); 0 for any free one. */
   readonly tcpPort?: number;
+  /** How long a new connection has to send its token; 5 s by default. */
+  readonly tokenTimeoutMs?: number;
   /** The messenger the module was built with; a new one by default. */
   readonly bridge?: ModuleBridge;
 }
@@ -28,16 +30,13 @@ export class BridgeService {
   /** Starts listening; the module is built on `bridge` by the caller. */
   static async start(options: BridgeServiceOptions): Promise<BridgeService> {
     const bridge = options.bridge ?? new ModuleBridge();
-    const webSocket = await WebSocketHostListener.listen(
-      bridge,
-      options.token,
-      options.host ?? '127.0.0.1',
-      options.port,
-    );
+    const { token, tokenTimeoutMs } = options;
+    const host = options.host ?? '127.0.0.1';
+    const webSocket = await WebSocketHostListener.listen({ bridge, token, host, port: options.port, tokenTimeoutMs });
     let tcp: TcpHostListener | undefined;
     if (options.tcpPort !== undefined) {
       try {
-        tcp = await TcpHostListener.listen(bridge, options.token, '127.0.0.1', options.tcpPort);
+        tcp = await TcpHostListener.listen({ bridge, token, host: '127.0.0.1', port: options.tcpPort, tokenTimeoutMs });
       } catch (error) {
         await webSocket.close();
         throw error;

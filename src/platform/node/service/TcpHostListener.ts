@@ -1,7 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { maxBridgeFrameBytes } from '../../../host/client/BridgeFrame.js';
 import { Logger } from '../../../logger/Logger.js';
-import { admitHost, closeWithoutToken } from './hostAdmission.js';
+import {
+  admitHost,
+  closeWithoutToken,
+  tokenTimeoutMs as defaultTokenTimeoutMs,
+  type HostListenerOptions,
+} from './hostAdmission.js';
 import type { HostConnection, ModuleBridge } from './ModuleBridge.js';
 
 const logger = new Logger('ModuleBridge');
@@ -19,8 +24,9 @@ export class TcpHostListener {
     readonly port: number,
   ) {}
 
-  /** Listens on `host`:`port` (0: any free port). */
-  static async listen(bridge: ModuleBridge, token: string, host: string, port: number): Promise<TcpHostListener> {
+  /** Listens on `host`:`port`. */
+  static async listen(options: HostListenerOptions): Promise<TcpHostListener> {
+    const { bridge, token, host, port, tokenTimeoutMs = defaultTokenTimeoutMs } = options;
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -36,7 +42,7 @@ export class TcpHostListener {
       typeof address === 'object' && address !== null ? address.port : port,
     );
     server.on('error', (error) => logger.error(`TCP server: ${error.message}`));
-    server.on('connection', (socket) => listener._serve(bridge, token, socket));
+    server.on('connection', (socket) => listener._serve(bridge, token, socket, tokenTimeoutMs));
     return listener;
   }
 
@@ -46,7 +52,7 @@ export class TcpHostListener {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  private _serve(bridge: ModuleBridge, token: string, socket: Socket): void {
+  private _serve(bridge: ModuleBridge, token: string, socket: Socket, tokenTimeoutMs: number): void {
     this._sockets.add(socket);
     let state: 'waiting' | 'host' | 'closed' = 'waiting';
     let buffered: Buffer = Buffer.alloc(0);
@@ -65,7 +71,7 @@ export class TcpHostListener {
         setTimeout(() => socket.destroy(), 1000).unref();
       },
     };
-    const cancelTimer = closeWithoutToken(connection, () => state !== 'waiting');
+    const cancelTimer = closeWithoutToken(connection, () => state !== 'waiting', tokenTimeoutMs);
     socket.on('data', (chunk: Buffer) => {
       if (state === 'closed') return;
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);

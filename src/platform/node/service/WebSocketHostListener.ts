@@ -2,7 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { invalidFrameCloseCode, maxBridgeFrameBytes } from '../../../host/client/BridgeFrame.js';
 import { Logger } from '../../../logger/Logger.js';
-import { admitHost, closeWithoutToken } from './hostAdmission.js';
+import {
+  admitHost,
+  closeWithoutToken,
+  tokenTimeoutMs as defaultTokenTimeoutMs,
+  type HostListenerOptions,
+} from './hostAdmission.js';
 import type { HostConnection, ModuleBridge } from './ModuleBridge.js';
 
 const logger = new Logger('ModuleBridge');
@@ -15,15 +20,16 @@ export class WebSocketHostListener {
     readonly port: number,
   ) {}
 
-  /** Listens on `host`:`port` (0: any free port). */
-  static async listen(bridge: ModuleBridge, token: string, host: string, port: number): Promise<WebSocketHostListener> {
+  /** Listens on `host`:`port`. */
+  static async listen(options: HostListenerOptions): Promise<WebSocketHostListener> {
+    const { bridge, token, host, port, tokenTimeoutMs = defaultTokenTimeoutMs } = options;
     const server = new WebSocketServer({ host, port, maxPayload: maxBridgeFrameBytes });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
       server.once('error', reject);
     });
     server.on('error', (error) => logger.error(`WebSocket server: ${error.message}`));
-    server.on('connection', (socket, request) => serveConnection(bridge, token, socket, request));
+    server.on('connection', (socket, request) => serveConnection(bridge, token, socket, request, tokenTimeoutMs));
     const address = server.address();
     const actualPort = typeof address === 'object' && address !== null ? address.port : port;
     return new WebSocketHostListener(server, host, actualPort);
@@ -41,7 +47,13 @@ export class WebSocketHostListener {
   }
 }
 
-function serveConnection(bridge: ModuleBridge, token: string, socket: WebSocket, request: IncomingMessage): void {
+function serveConnection(
+  bridge: ModuleBridge,
+  token: string,
+  socket: WebSocket,
+  request: IncomingMessage,
+  tokenTimeoutMs: number,
+): void {
   let state: 'waiting' | 'host' | 'closed' = 'waiting';
   const connection: HostConnection = {
     label: `WebSocket ${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`,
@@ -53,7 +65,7 @@ function serveConnection(bridge: ModuleBridge, token: string, socket: WebSocket,
       socket.close(code, reason);
     },
   };
-  const cancelTimer = closeWithoutToken(connection, () => state !== 'waiting');
+  const cancelTimer = closeWithoutToken(connection, () => state !== 'waiting', tokenTimeoutMs);
   socket.on('message', (data: RawData, isBinary: boolean) => {
     if (state === 'closed') return;
     if (state === 'waiting') {

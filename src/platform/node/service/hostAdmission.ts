@@ -8,6 +8,16 @@ const logger = new Logger('ModuleBridge');
 /** How long a new connection has to send its token. */
 export const tokenTimeoutMs = 5000;
 
+/** What a listener (WebSocket or TCP) serves and where. */
+export interface HostListenerOptions {
+  readonly bridge: ModuleBridge;
+  readonly token: string;
+  readonly host: string;
+  /** 0: any free port. */
+  readonly port: number;
+  readonly tokenTimeoutMs?: number;
+}
+
 /**
  * Judges a connection's first frame: the right token attaches it as the host; a wrong or missing token closes it
  * with 4401, a second host with 4409. Returns whether the connection is now the host.
@@ -32,12 +42,16 @@ export function admitHost(
   return true;
 }
 
-/** Closes the connection with 4401 unless `isAdmitted` is true after `tokenTimeoutMs`; returns the canceller. */
-export function closeWithoutToken(connection: HostConnection, hasSentToken: () => boolean): () => void {
+/** Closes the connection with 4401 unless `hasSentToken` is true after `timeoutMs`; returns the canceller. */
+export function closeWithoutToken(
+  connection: HostConnection,
+  hasSentToken: () => boolean,
+  timeoutMs = tokenTimeoutMs,
+): () => void {
   const timer = setTimeout(() => {
     if (hasSentToken()) return;
-    logger.error(`Refused ${connection.label}: no token within ${tokenTimeoutMs / 1000} s.`);
+    logger.error(`Refused ${connection.label}: no token within ${timeoutMs} ms.`);
     connection.close(unauthorizedCloseCode, 'token required');
-  }, tokenTimeoutMs);
+  }, timeoutMs);
   return () => clearTimeout(timer);
 }
