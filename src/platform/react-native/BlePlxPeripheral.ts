@@ -1,16 +1,11 @@
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import type { BlePlxDevice, BlePlxSubscription } from './BlePlxApi.js';
 import { BlePlxErrorCode } from './BlePlxApi.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { blePlxErrorCode, toBleError } from './blePlxErrors.js';
-
-interface StateListener {
-  readonly onData: (state: PeripheralConnectionState) => void;
-  readonly onDone: (() => void) | undefined;
-  readonly completeOnDisconnect: boolean;
-}
 
 /**
  * A react-native-ble-plx `Device` as the module's peripheral. The library has no connection-state stream, so the
@@ -18,7 +13,7 @@ interface StateListener {
  */
 export class BlePlxPeripheral implements BlePeripheral {
   private _state: PeripheralConnectionState = 'disconnected';
-  private readonly _listeners = new Set<StateListener>();
+  private readonly _stateListeners = new PeripheralStateListeners('react-native-ble-plx connection state listener');
   private _disconnectSubscription: BlePlxSubscription | undefined;
 
   constructor(private readonly _device: BlePlxDevice) {}
@@ -60,14 +55,7 @@ export class BlePlxPeripheral implements BlePeripheral {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return {
-      listen: (onData, _onError, onDone): Cancelable => {
-        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
-        this._listeners.add(listener);
-        if (options.emitCurrentValue) this._deliver(listener, this._state);
-        return { cancel: () => void this._listeners.delete(listener) };
-      },
-    };
+    return this._stateListeners.listenable(options, () => this._state);
   }
 
   async isConnected(): Promise<boolean> {
@@ -122,21 +110,7 @@ export class BlePlxPeripheral implements BlePeripheral {
   private _setState(state: PeripheralConnectionState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of Array.from(this._listeners)) {
-      if (this._listeners.has(listener)) this._deliver(listener, state);
-    }
-  }
-
-  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
-    try {
-      listener.onData(state);
-      if (listener.completeOnDisconnect && state === 'disconnected') {
-        this._listeners.delete(listener);
-        listener.onDone?.();
-      }
-    } catch (error) {
-      reportUncaughtError(error, 'react-native-ble-plx connection state listener');
-    }
+    this._stateListeners.deliver(state);
   }
 }
 

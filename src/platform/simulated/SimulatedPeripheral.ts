@@ -1,9 +1,10 @@
 import { Completer } from '../../base/async.js';
-import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
+import type { Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { BleError } from '../BleError.js';
 import type { AdvertisementData } from '../BleManager.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import { SimulatedCharacteristic, type SimulatedCharacteristicHost } from './SimulatedCharacteristic.js';
 import { SimulatedConnection } from './SimulatedConnection.js';
 import { type SimulatedGattResponder, type SimulatedPeripheralConfig, uuidEquals } from './SimulatedGattResponder.js';
@@ -20,12 +21,6 @@ export interface SimulatedConnectRequest {
   requestMtu: number;
   refreshGatt: boolean;
   timeout?: number;
-}
-
-interface ConnectionListener {
-  readonly onData: (state: PeripheralConnectionState) => void;
-  readonly onDone: (() => void) | undefined;
-  readonly completeOnDisconnect: boolean;
 }
 
 interface PendingConnect {
@@ -81,7 +76,7 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   private readonly _connectFailures: unknown[] = [];
   private readonly _writeFailures: unknown[] = [];
   private _discoveryDrops = 0;
-  private readonly _listeners = new Set<ConnectionListener>();
+  private readonly _stateListeners = new PeripheralStateListeners('simulated connection state listener');
   private readonly _timers = new SimulatedTimers();
 
   constructor(
@@ -114,7 +109,7 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   }
 
   get connectionListenerCount(): number {
-    return this._listeners.size;
+    return this._stateListeners.count;
   }
 
   get pendingTimerCount(): number {
@@ -187,18 +182,7 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return {
-      listen: (onData, _onError, onDone): Cancelable => {
-        const listener: ConnectionListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
-        this._listeners.add(listener);
-        if (options.emitCurrentValue) this._deliverState(listener, this._state);
-        return {
-          cancel: () => {
-            this._listeners.delete(listener);
-          },
-        };
-      },
-    };
+    return this._stateListeners.listenable(options, () => this._state);
   }
 
   isConnected(): Promise<boolean> {
@@ -343,20 +327,6 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
 
   private _setState(state: PeripheralConnectionState): void {
     this._state = state;
-    for (const listener of Array.from(this._listeners)) {
-      if (this._listeners.has(listener)) this._deliverState(listener, state);
-    }
-  }
-
-  private _deliverState(listener: ConnectionListener, state: PeripheralConnectionState): void {
-    try {
-      listener.onData(state);
-      if (listener.completeOnDisconnect && state === 'disconnected') {
-        this._listeners.delete(listener);
-        listener.onDone?.();
-      }
-    } catch (error) {
-      reportUncaughtError(error, 'simulated connection state listener');
-    }
+    this._stateListeners.deliver(state);
   }
 }

@@ -3,18 +3,13 @@ import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import type {
   WebBluetoothDevice,
   WebBluetoothRemoteGattCharacteristic,
   WebBluetoothRemoteGattServer,
 } from './WebBluetoothApi.js';
 import { toBleError } from './webBluetoothErrors.js';
-
-interface StateListener {
-  readonly onData: (state: PeripheralConnectionState) => void;
-  readonly onDone: (() => void) | undefined;
-  readonly completeOnDisconnect: boolean;
-}
 
 /** A copy of the bytes a `DataView` shows (the browser may reuse its buffer). */
 export function bytesOf(view: DataView): Uint8Array {
@@ -28,11 +23,15 @@ export function bytesOf(view: DataView): Uint8Array {
  */
 export class WebBluetoothPeripheral implements BlePeripheral {
   private _state: PeripheralConnectionState = 'disconnected';
-  private readonly _listeners = new Set<StateListener>();
+  private readonly _stateListeners = new PeripheralStateListeners('Web Bluetooth connection state listener');
 
   constructor(private readonly _device: WebBluetoothDevice) {
     // The device object lives as long as the page knows it; so does this listener.
-    _device.addEventListener('gattserverdisconnected', () => this._setState('disconnected'));
+    _device.addEventListener('gattserverdisconnected', () => {
+      // The event comes a task after the fact: while a new link is being made or is up, it is an old link's.
+      if (this._state === 'connecting' || this._device.gatt?.connected === true) return;
+      this._setState('disconnected');
+    });
   }
 
   get name(): string | undefined {
@@ -78,14 +77,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return {
-      listen: (onData, _onError, onDone): Cancelable => {
-        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
-        this._listeners.add(listener);
-        if (options.emitCurrentValue) this._deliver(listener, this._state);
-        return { cancel: () => void this._listeners.delete(listener) };
-      },
-    };
+    return this._stateListeners.listenable(options, () => this._state);
   }
 
   async isConnected(): Promise<boolean> {
@@ -127,21 +119,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
   private _setState(state: PeripheralConnectionState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of Array.from(this._listeners)) {
-      if (this._listeners.has(listener)) this._deliver(listener, state);
-    }
-  }
-
-  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
-    try {
-      listener.onData(state);
-      if (listener.completeOnDisconnect && state === 'disconnected') {
-        this._listeners.delete(listener);
-        listener.onDone?.();
-      }
-    } catch (error) {
-      reportUncaughtError(error, 'Web Bluetooth connection state listener');
-    }
+    this._stateListeners.deliver(state);
   }
 }
 

@@ -1,3 +1,3 @@
 export type * from './WebBluetoothApi.js';
 export * from './WebBluetoothBleManager.js';
-export * from './WebBluetoothPeripheral.js';
+export { WebBluetoothPeripheral } from './WebBluetoothPeripheral.js';

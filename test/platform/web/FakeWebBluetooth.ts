@@ -165,6 +165,8 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
   epoch = 0;
   private _pending: { abort: () => void } | undefined;
   private _discovered = false;
+  /** The radio's side of the last `disconnect()`; a new connect waits for it, as the browser does. */
+  private _disconnecting: Promise<void> = Promise.resolve();
 
   constructor(readonly device: FakeBluetoothDevice) {
     device.peripheral
@@ -180,6 +182,7 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
     const pending = { abort: () => void (aborted = true) };
     this._pending = pending;
     try {
+      await this._disconnecting;
       await this.device.peripheral.connect({ isAutoConnect: false, requestMtu: 517, refreshGatt: false });
     } catch {
       if (aborted) throw new DOMException('Connection attempt aborted.', 'AbortError');
@@ -196,7 +199,7 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
 
   disconnect(): void {
     this._pending?.abort();
-    void this.device.peripheral.disconnectOrCancelConnection();
+    this._disconnecting = this.device.peripheral.disconnectOrCancelConnection();
     if (this.connected) this._lost();
   }
 

@@ -133,6 +133,15 @@ describe('WebBluetoothPeripheral', () => {
     expect(await peripheral.isConnected()).toBe(false);
   });
 
+  it('a connect right after a disconnect is not cut by the late gattserverdisconnected of the old link', async () => {
+    const { peripheral, states } = await connected();
+    await peripheral.disconnectOrCancelConnection();
+    await peripheral.connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected', 'connecting', 'connected']);
+    expect(await peripheral.isConnected()).toBe(true);
+  });
+
   it('a failed connect is connectionFailed and leaves the peripheral disconnected', async () => {
     const { adapter, device } = setUp();
     const peripheral = (await scan(adapter)).results[0]?.peripheral;

@@ -1,0 +1,58 @@
+import type { Cancelable, Listenable } from '../base/streams/Stream.js';
+import { reportUncaughtError } from '../base/uncaught.js';
+import type { PeripheralConnectionState } from './BlePeripheral.js';
+
+interface StateListener {
+  readonly onData: (state: PeripheralConnectionState) => void;
+  readonly onDone: (() => void) | undefined;
+  readonly completeOnDisconnect: boolean;
+}
+
+/**
+ * The listeners of one peripheral's connection states, for the adapters: each state reaches them synchronously
+ * and in order, and a listener that asked to complete on disconnection is completed right after `disconnected`.
+ */
+export class PeripheralStateListeners {
+  private readonly _listeners = new Set<StateListener>();
+
+  /** `context` names the adapter in the report of a listener that throws. */
+  constructor(private readonly _context: string) {}
+
+  get count(): number {
+    return this._listeners.size;
+  }
+
+  /** What `observeConnectionState` returns; `current` gives the state a new listener may start with. */
+  listenable(
+    options: { emitCurrentValue: boolean; completeOnDisconnect: boolean },
+    current: () => PeripheralConnectionState,
+  ): Listenable<PeripheralConnectionState> {
+    return {
+      listen: (onData, _onError, onDone): Cancelable => {
+        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
+        this._listeners.add(listener);
+        if (options.emitCurrentValue) this._deliver(listener, current());
+        return { cancel: () => void this._listeners.delete(listener) };
+      },
+    };
+  }
+
+  /** Hands `state` to every listener there is now. */
+  deliver(state: PeripheralConnectionState): void {
+    for (const listener of Array.from(this._listeners)) {
+      if (this._listeners.has(listener)) this._deliver(listener, state);
+    }
+  }
+
+  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
+    try {
+      listener.onData(state);
+      if (listener.completeOnDisconnect && state === 'disconnected') {
+        this._listeners.delete(listener);
+        listener.onDone?.();
+      }
+    } catch (error) {
+      reportUncaughtError(error, this._context);
+    }
+  }
+}
