@@ -41,10 +41,13 @@ describe('a message too long for the link', () => {
       [new Map(Array.from({ length: 100_000 }, (_, i) => [`W${i}`, true]))],
       fixedRecord('error', 'set_user_wires_error'),
     ],
-  ])('from a host argument of %s answers the failure record and keeps the session', async (operation, args, failure) => {
-    e2e = new E2eModule();
-    await e2e.authenticate();
-    expect(await e2e.record(operation, args)).toEqual(failure);
-    await expectSessionIntact();
-  });
+  ])(
+    'from a host argument of %s answers the failure record and keeps the session',
+    async (operation, args, failure) => {
+      e2e = new E2eModule();
+      await e2e.authenticate();
+      expect(await e2e.record(operation, args)).toEqual(failure);
+      await expectSessionIntact();
+    },
+  );
 });
