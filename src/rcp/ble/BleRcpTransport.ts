@@ -299,6 +299,8 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     if (!failure.reachedLink && span?.start !== undefined && position === span.end && this.negotiator.rewindKeystream) {
       this.negotiator.rewindKeystream(span.start);
       this._lastEnciphered = undefined;
+      // Nothing answers a message the thermostat never got.
+      this.lastSentMessage = undefined;
       this.logger.info('A message could not be written; the keystream went back to where it began.');
       return;
     }
