@@ -30,6 +30,16 @@ export class AesCtr extends Aes {
     return this.#cipher.process(data);
   }
 
+  /** Keystream bytes used so far, by both directions. */
+  get keystreamPosition(): number {
+    return this.#cipher.position;
+  }
+
+  /** Goes back to an earlier keystream position, for data that was enciphered but never sent. */
+  rewindKeystream(position: number): void {
+    this.#cipher.rewind(position);
+  }
+
   override toString(): string {
     return 'AesCtr';
   }

@@ -1,4 +1,5 @@
 import { ctr } from '@noble/ciphers/aes.js';
+import { ArgumentError } from '../base/errors.js';
 
 /**
  * A resumable AES counter-mode keystream (128-bit big-endian counter, wrapping from all ones to zero).
@@ -45,6 +46,26 @@ export class CtrKeystream {
   /** The next `length` keystream bytes. */
   keystream(length: number): Uint8Array {
     return this.process(new Uint8Array(length));
+  }
+
+  /** Keystream bytes used so far. */
+  get position(): number {
+    return this.#consumed;
+  }
+
+  /** Goes back to an earlier `position`: the bytes after it will be used again (counter mode allows this). */
+  rewind(position: number): void {
+    if (!Number.isInteger(position) || position < 0 || position > this.#consumed) {
+      throw new ArgumentError('position', 'The keystream can only go back to a position already used.', position);
+    }
+    const block = Math.floor(position / 16);
+    this.#nextCounter.set(this.#initialCounter);
+    addToCounter(this.#nextCounter, block);
+    this.#stream.fill(0);
+    this.#stream = new Uint8Array(0);
+    this.#position = 0;
+    this.#consumed = block * 16;
+    this.keystream(position - block * 16).fill(0);
   }
 
   /** The counter block after the blocks used so far (a block partly used counts as used), for tests and Fortuna. */

@@ -161,6 +161,16 @@ export class EncryptionKeyExchanger {
     return this._requireCipher().encrypt(data);
   }
 
+  /** Session keystream bytes used so far; undefined before the session cipher exists. */
+  get keystreamPosition(): number | undefined {
+    return this.#cipher?.keystreamPosition;
+  }
+
+  /** Takes the session keystream back to `position`, for a message that was enciphered but never sent. */
+  rewindKeystream(position: number): void {
+    this._requireCipher().rewindKeystream(position);
+  }
+
   /** The same keystream as `encrypt`: counter mode is its own inverse. */
   decrypt(data: Uint8Array): Uint8Array {
     return this._requireCipher().encrypt(data);

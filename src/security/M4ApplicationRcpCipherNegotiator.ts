@@ -194,6 +194,16 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     return this.exchangeLogic.decrypt(packet);
   }
 
+  /** Session keystream bytes used so far; undefined before the session cipher exists. */
+  get keystreamPosition(): number | undefined {
+    return this.exchangeLogic.keyExchanger.keystreamPosition;
+  }
+
+  /** Takes the session keystream back to `position`, for a message enciphered but never sent. */
+  rewindKeystream(position: number): void {
+    this.exchangeLogic.keyExchanger.rewindKeystream(position);
+  }
+
   override dispose(): void {
     this._isDisposed = true;
     super.dispose();

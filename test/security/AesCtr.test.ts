@@ -52,6 +52,21 @@ describe('AesCtr', () => {
     );
   });
 
+  it('goes back to an earlier position and gives the same F.5.1 cipher text again from there', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 64 }), fc.integer({ min: 0, max: 64 }), (first, back) => {
+        const aes = new AesCtr(key, counterBlock);
+        aes.encrypt(plain.subarray(0, first));
+        const position = Math.min(first, back);
+        aes.rewindKeystream(position);
+        expect(aes.keystreamPosition).toBe(position);
+        expect(toHex(aes.encrypt(plain.subarray(position)))).toBe(toHex(cipher.subarray(position)));
+      }),
+      { numRuns: 50 },
+    );
+    expect(() => new AesCtr(key, counterBlock).rewindKeystream(1)).toThrow(/already used/);
+  });
+
   it('wraps a counter block of sixteen 0xFF bytes to zero after the first block', () => {
     const stream = new CtrKeystream(key, hex('ff'.repeat(16)));
     const first = stream.keystream(16);

@@ -75,6 +75,7 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   private _disconnecting: Promise<void> | undefined;
   private readonly _connectFailures: unknown[] = [];
   private readonly _writeFailures: unknown[] = [];
+  private _failingWrite: { passing: number; error: unknown } | undefined;
   private _discoveryDrops = 0;
   private readonly _stateListeners = new PeripheralStateListeners('simulated connection state listener');
   private readonly _timers = new SimulatedTimers();
@@ -124,6 +125,11 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   /** The next `count` writes fail with `error` (a write failure by default). */
   failNextWrites(count: number, error?: unknown): void {
     for (let i = 0; i < count; i++) this._writeFailures.push(error);
+  }
+
+  /** The write after the next `passing` writes fails (they succeed), once; `error` as for `failNextWrites`. */
+  failWriteAfter(passing: number, error?: unknown): void {
+    this._failingWrite = { passing, error };
   }
 
   /** The link drops in the middle of the next `count` discoveries. */
@@ -250,6 +256,11 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
       await previous;
       await connection.timers.sleep(this.writeLatencyMs);
       if (!connection.isConnected) throw new BleError('deviceDisconnected', 'Device was disconnected');
+      const failing = this._failingWrite;
+      if (failing !== undefined && failing.passing-- === 0) {
+        this._failingWrite = undefined;
+        this._writeFailures.unshift(failing.error);
+      }
       if (this._writeFailures.length > 0) {
         throw (
           this._writeFailures.shift() ??

@@ -22,6 +22,7 @@ import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
 import { RcpTransportableState } from '../transport/RcpTransportableState.js';
 import { RcpTransportableStateProvider } from '../transport/RcpTransportableStateProvider.js';
+import { RcpWriteFailure } from '../transport/RcpWriteFailure.js';
 import { RcpHandshakeException } from './RcpHandshakeException.js';
 import type { RcpCharacteristic, RcpConnectionState, RcpPeripheral } from './RcpPeripheral.js';
 import type { RcpTransportNegotiator } from './RcpTransportNegotiator.js';
@@ -45,6 +46,9 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   pendingMessage: RcpMessage | undefined;
   /** The last message written while ready, until the next incoming message has been converted. */
   lastSentMessage: RcpMessage | undefined;
+
+  /** The last packet handed to the link while ready, and the keystream positions before and after it. */
+  private _lastEnciphered: { packet: RcpPacket; start: number | undefined; end: number | undefined } | undefined;
 
   private readonly _packetsController = new BroadcastStreamController<RcpPacket>();
   private readonly _messagesController = new BroadcastStreamController<RcpMessage>();
@@ -122,7 +126,12 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     if (this.transportableState === RcpTransportableState.ready) {
       this.lastSentMessage = message;
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
-      await this._linkTransport().send(packet);
+      const link = this._linkTransport();
+      const start = this.negotiator.keystreamPosition;
+      // The packet transport enciphers the message within the call: its keystream span is known right after.
+      const sent = link.send(packet);
+      this._lastEnciphered = { packet, start, end: this.negotiator.keystreamPosition };
+      await sent;
     } else {
       // Holding it would only make its caller wait for a session that is not being negotiated.
       const failure = this._handshakeFailure;
@@ -224,7 +233,10 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     // During the handshake packets go to `packets`; in the session they become messages.
     this._packetSubscription ??= this._packetTransport.packets.listen(
       (packet) => (this._inSession ? this._onSessionPacket(packet) : this._packetsController.add(packet)),
-      (error) => this._messagesController.addError(error),
+      (error) => {
+        if (error instanceof RcpWriteFailure) this._onWriteFailure(error);
+        this._messagesController.addError(error);
+      },
     );
     this._negotiatorPacketSubscription ??= this.negotiator.listen((packet) =>
       this._guard(this.sendPacket(packet), 'sending a handshake packet'),
@@ -296,6 +308,32 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       if (!this._isDisposed) this.pendingMessage ??= pending;
       throw error;
     }
+  }
+
+  /**
+   * A message whose write failed is gone whole. If none of it reached the link and nothing used the keystream
+   * since, the keystream goes back to where the message began and the session goes on. Otherwise the two sides
+   * no longer agree (keystreams, or a handshake step the peer never got), and the link is dropped so that the
+   * host hears of it at once and can connect again.
+   */
+  private _onWriteFailure(failure: RcpWriteFailure): void {
+    const span = this._lastEnciphered?.packet === failure.packet ? this._lastEnciphered : undefined;
+    const position = this.negotiator.keystreamPosition;
+    if (!failure.reachedLink && span?.start !== undefined && position === span.end && this.negotiator.rewindKeystream) {
+      this.negotiator.rewindKeystream(span.start);
+      this._lastEnciphered = undefined;
+      // Nothing answers a message the thermostat never got.
+      this.lastSentMessage = undefined;
+      this.logger.info('A message could not be written; the keystream went back to where it began.');
+      return;
+    }
+    this.logger.error(
+      failure.reachedLink
+        ? 'A message was cut short by a failed write; the two sides no longer agree. Dropping the link.'
+        : 'A message could not be written and the session cannot take it back. Dropping the link.',
+      { error: failure },
+    );
+    this._guard(this.peripheral.disconnect(), 'dropping the link');
   }
 
   /** Turns a session packet into a message: radio packets by their id, all others as JSON. */

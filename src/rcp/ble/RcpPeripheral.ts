@@ -25,6 +25,8 @@ export interface RcpPeripheral {
   readonly readCharacteristic: Promise<RcpCharacteristic | undefined>;
   /** The characteristic byte blocks are written to. */
   readonly writeCharacteristic: Promise<RcpCharacteristic | undefined>;
+  /** Drops the link; the transport calls it when the session can no longer go on. */
+  disconnect(): Promise<void>;
   /** Set by the transport: authorizing during the handshake, authorized in a session, unauthorized when it is lost. */
   deviceAuthorizationState: RcpAuthorizationState;
 }

@@ -17,6 +17,10 @@ export interface RcpTransportNegotiator {
   reset(): Promise<void>;
   encrypt(packet: RcpPacket): RcpPacket;
   decrypt(packet: RcpPacket): RcpPacket;
+  /** Session keystream bytes used so far, both directions together; undefined without a session cipher. */
+  readonly keystreamPosition?: number | undefined;
+  /** Takes the session keystream back to an earlier position, for a message enciphered but never sent. */
+  rewindKeystream?(position: number): void;
   /** Subscribes to the outgoing handshake packets. */
   listen(onPacket: (packet: RcpPacket) => void): Cancelable;
   dispose(): void | Promise<void>;

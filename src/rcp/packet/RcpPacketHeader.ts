@@ -16,6 +16,8 @@ function operandInt(operand: RcpPacketHeader | number): number {
   throw new ArgumentError('other', 'operand must be an RcpPacketHeader or an integer', operand);
 }
 
+const headersByByte: (RcpPacketHeader | undefined)[] = [];
+
 /** The first byte of every packet: the packet type and four flags. */
 export class RcpPacketHeader {
   readonly packetType: RcpPacketType;
@@ -46,12 +48,18 @@ export class RcpPacketHeader {
     if (type === RcpPacketType.INVALID.value) {
       throw new ArgumentError('value', 'The packet type INVALID may not be specified.', RcpPacketType.INVALID);
     }
-    return new RcpPacketHeader(RcpPacketType.of(type), {
-      isRadio: (masked & 0x01) !== 0,
-      ackRequired: (masked & 0x10) !== 0,
-      isHandshake: (masked & 0x40) !== 0,
-      isEncrypted: (masked & 0x80) !== 0,
-    });
+    // Headers are values: one object per header byte serves every packet read.
+    let header = headersByByte[masked];
+    if (header === undefined) {
+      header = new RcpPacketHeader(RcpPacketType.of(type), {
+        isRadio: (masked & 0x01) !== 0,
+        ackRequired: (masked & 0x10) !== 0,
+        isHandshake: (masked & 0x40) !== 0,
+        isEncrypted: (masked & 0x80) !== 0,
+      });
+      headersByByte[masked] = header;
+    }
+    return header;
   }
 
   /** The header byte. */

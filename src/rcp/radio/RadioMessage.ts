@@ -23,9 +23,14 @@ function radioHeader(): RcpPacketHeader {
   return new RcpPacketHeader(RcpPacketType.singleDataMessage, { isRadio: true });
 }
 
+/**
+ * `RcpByteMessage` without its static side: a radio class's own `fromPacket` may find no class for an id, where the
+ * byte-message decoder always gives a message, so the two static decoders cannot share one type.
+ */
+const ByteMessage: abstract new (header: RcpPacketHeader, data: Uint8Array) => RcpByteMessage = RcpByteMessage;
+
 /** A message of the radio module: one id byte followed by the body. */
-// @ts-expect-error Its `fromPacket` may find no class for an id; the inherited one always gives a message.
-export class RadioMessage extends RcpByteMessage {
+export class RadioMessage extends ByteMessage {
   constructor(messageId: number, options: RadioMessageOptions = {}) {
     if (!Number.isInteger(messageId) || messageId < 0 || messageId > 0xff) {
       throw new ArgumentError('messageId', 'messageId must be a byte value', messageId);
@@ -72,7 +77,7 @@ export class RadioMessage extends RcpByteMessage {
    * The message of a received radio packet, by its id; `undefined` for an id no class claims.
    * `request` is the last message sent: a network scan request lends its decoding options to the answer.
    */
-  static override fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage | undefined {
+  static fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage | undefined {
     if (installedDecoder === undefined) throw new StateError('The radio message catalogue is not loaded.');
     return installedDecoder(packet, request);
   }

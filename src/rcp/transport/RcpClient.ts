@@ -36,6 +36,11 @@ interface PendingResponse {
  * nothing (the dropped answer was most likely its own), so a thermostat that loses one answer costs at most
  * one more failed request instead of wedging the session. The debt is cleared when the session ends. Every request dropped on
  * `notReady` or `dispose` fails with `RcpTransportStateException`, so no caller waits without limit.
+ *
+ * Once a request has timed out, the thermostat counts as not answering until its next answer: every call waiting
+ * then (queued, or made meanwhile) fails at the latest 30 s after that moment (or after it was made), instead of
+ * each waiting its turn and then its own 30 s. An answer lifts these deadlines again, so a slow thermostat that
+ * does answer gets every queued request through, in order.
  */
 export class RcpClient implements Disposable, LoggableObject {
   readonly logger: Logger;
@@ -47,6 +52,8 @@ export class RcpClient implements Disposable, LoggableObject {
   private _pendingResponse: PendingResponse | undefined;
   private _lastSent: RcpJsonMessage | undefined;
   private _owesLateAnswer = false;
+  /** Set when a request timed out and cleared by the next answer: meanwhile every waiting call has a deadline. */
+  private _isUnresponsive = false;
   private _droppedLateAnswerInFlight = false;
   private _transportState: RcpTransportableState | undefined;
   private _isDisposed = false;
@@ -97,6 +104,8 @@ export class RcpClient implements Disposable, LoggableObject {
       completer.completeError(new RcpTransportStateException(message));
       return completer.future;
     }
+    // While the thermostat is not answering, a call may not wait behind others for longer than one time-out.
+    if (this._isUnresponsive) completer.setDeadline();
     this._queue.addLast(completer);
     this._workQueue();
     return completer.future;
@@ -127,7 +136,9 @@ export class RcpClient implements Disposable, LoggableObject {
 
   private _workQueue(): void {
     if (this._current !== undefined || this._isDisposed) return;
-    const next = this._queue.removeFirst();
+    let next = this._queue.removeFirst();
+    // A call whose deadline has come is failed, not sent.
+    while (next?.expireIfDue() === true) next = this._queue.removeFirst();
     if (next === undefined) return;
     this._current = next;
     this._droppedLateAnswerInFlight = false;
@@ -153,6 +164,7 @@ export class RcpClient implements Disposable, LoggableObject {
 
   private _onMessage(message: RcpMessage): void {
     if (this._isDisposed || message.isAsync) return;
+    this._onResponsive();
     let answer: RcpMessage = message;
     if (message instanceof RcpJsonMessage) {
       this._pendingResponse ??= { session: message.session, configuration: [] };
@@ -201,13 +213,31 @@ export class RcpClient implements Disposable, LoggableObject {
   }
 
   private _onTimeout(completer: RcpMessageCompleter): void {
-    if (this._current !== completer) return;
+    if (this._current !== completer) {
+      // A queued call reached its deadline: it is never sent.
+      const queued = this._queue.toArray();
+      if (!queued.includes(completer)) return;
+      this._queue.clear();
+      for (const other of queued) if (other !== completer) this._queue.addLast(other);
+      this.logger.debug(`queued request timed out: ${String(completer.request)}`);
+      return;
+    }
     this.logger.debug(`request timed out: ${String(completer.request)}`);
     // A request still held unsent is withdrawn; one that went out may still be answered.
     const wasSent = !this.transport.withdraw(completer.request);
     this._owesLateAnswer = wasSent && !this._droppedLateAnswerInFlight;
     this._endCurrent();
+    this._isUnresponsive = true;
+    for (const waiting of this._queue) waiting.setDeadline();
     this._workQueue();
+  }
+
+  /** An answer came: the thermostat is answering again, so waiting calls keep only their own time-outs. */
+  private _onResponsive(): void {
+    if (!this._isUnresponsive) return;
+    this._isUnresponsive = false;
+    this._current?.clearDeadline();
+    for (const waiting of this._queue) waiting.clearDeadline();
   }
 
   private _onTransportStateChange(state: RcpTransportableState): void {
@@ -217,6 +247,7 @@ export class RcpClient implements Disposable, LoggableObject {
     if (state !== RcpTransportableState.notReady || previous !== RcpTransportableState.ready) return;
     this._abandonAll();
     this._owesLateAnswer = false;
+    this._isUnresponsive = false;
   }
 
   /** Fails the request in flight and every queued one with the transport state failure. */

@@ -20,6 +20,8 @@ export class RcpMessageCompleter {
   private readonly _completer = new Completer<RcpMessage>();
   private readonly _onTimeoutHook: ((completer: RcpMessageCompleter) => void) | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _deadline: ReturnType<typeof setTimeout> | undefined;
+  private _deadlineAt: number | undefined;
 
   constructor(
     readonly request: RcpMessage,
@@ -50,13 +52,43 @@ export class RcpMessageCompleter {
     this._timer = setTimeout(() => this._onTimeout(), this.timeout);
   }
 
+  /**
+   * Fails the request after `milliseconds` unless it has an answer by then, whether it is still queued or in
+   * flight; a second call leaves the earlier deadline. Its own timeout still runs once it is sent.
+   */
+  setDeadline(milliseconds: number = this.timeout): void {
+    if (this.isCompleted || this._deadline !== undefined) return;
+    this._deadlineAt = Date.now() + milliseconds;
+    this._deadline = setTimeout(() => this._onTimeout(), milliseconds);
+  }
+
+  /** Lifts the deadline of `setDeadline`. */
+  clearDeadline(): void {
+    if (this._deadline === undefined) return;
+    clearTimeout(this._deadline);
+    this._deadline = undefined;
+    this._deadlineAt = undefined;
+  }
+
+  /** Fails the request now if its deadline has come (its timer may not have run yet); true when it did. */
+  expireIfDue(): boolean {
+    if (this._deadlineAt === undefined || Date.now() < this._deadlineAt) return false;
+    this._onTimeout();
+    return true;
+  }
+
+  /** True while a deadline of `setDeadline` runs. */
+  get hasDeadline(): boolean {
+    return this._deadline !== undefined;
+  }
+
   complete(message: RcpMessage): void {
-    this._cancelTimer();
+    this._cancelTimers();
     this._completer.complete(message);
   }
 
   completeError(error: unknown): void {
-    this._cancelTimer();
+    this._cancelTimers();
     this._completer.completeError(error);
   }
 
@@ -71,8 +103,13 @@ export class RcpMessageCompleter {
     this._timer = undefined;
   }
 
+  private _cancelTimers(): void {
+    this._cancelTimer();
+    this.clearDeadline();
+  }
+
   private _onTimeout(): void {
-    this._timer = undefined;
+    this._cancelTimers();
     if (this.isCompleted) return;
     this._completer.completeError(new RcpTimeoutException(new TimeoutException(undefined, this.timeout)));
     this._onTimeoutHook?.(this);

@@ -7,17 +7,33 @@ import type { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.
 import type { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
 import { RcpIncomingPacketError } from './RcpIncomingPacketError.js';
 import { RcpPacketTransportable } from './RcpPacketTransportable.js';
+import { RcpWriteFailure } from './RcpWriteFailure.js';
 
 /** Performs one write of a byte block on the link. */
 export type RcpBlockWriter = (block: Uint8Array) => Promise<void>;
 
+/** The message a written block belongs to, and how many of its blocks went out. */
+interface OutgoingMessage {
+  readonly packet: RcpPacket | undefined;
+  written: number;
+}
+
+interface QueuedBlock {
+  readonly block: Uint8Array;
+  readonly message: OutgoingMessage;
+}
+
 /**
  * Joins the reader and writer pipelines to one pair of byte channels. Blocks are written one at a
- * time, in order; every failure of either chain or of a write is an error event on `packets`.
+ * time, in order; every failure of either chain or of a write is an error event on `packets`. A failed
+ * write drops the rest of its message (an `RcpWriteFailure` says whether part of it went out): blocks of a
+ * message cut short would only confuse the peer's reader.
  */
 export class RcpPacketTransport extends RcpPacketTransportable implements Disposable {
-  private readonly _outgoing = new StreamController<RcpPacket>();
-  private readonly _writeQueue = new Queue<Uint8Array>();
+  // Synchronous, so a message is enciphered and cut into blocks within `send`, in the order of the calls.
+  private readonly _outgoing = new StreamController<RcpPacket>({ sync: true });
+  private readonly _writeQueue = new Queue<QueuedBlock>();
+  private _enqueuing: OutgoingMessage | undefined;
   private readonly _readSubscription: StreamSubscription<RcpPacket>;
   private readonly _writeSubscription: StreamSubscription<Uint8Array>;
   private _isProcessing = false;
@@ -44,7 +60,12 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
   /** Hands a whole message packet to the outgoing chain; resolves once accepted, before anything is written. */
   async send(packet: RcpPacket): Promise<void> {
     checkMessageLength(packet);
-    this._outgoing.add(packet);
+    this._enqueuing = { packet, written: 0 };
+    try {
+      this._outgoing.add(packet);
+    } finally {
+      this._enqueuing = undefined;
+    }
   }
 
   /** Stops both chains, drops blocks not yet written and closes `packets`. */
@@ -59,7 +80,7 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
   }
 
   private _queuePacket(block: Uint8Array): void {
-    this._writeQueue.addLast(block);
+    this._writeQueue.addLast({ block, message: this._enqueuing ?? { packet: undefined, written: 0 } });
     unawaited(this._processQueue(), 'writing packets');
   }
 
@@ -68,13 +89,13 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
     this._isProcessing = true;
     try {
       while (!this._isDisposed && !this._writeQueue.isEmpty) {
-        const block = this._writeQueue.removeFirst() as Uint8Array;
+        const { block, message } = this._writeQueue.removeFirst() as QueuedBlock;
         try {
           await this.write(block);
+          message.written++;
         } catch (error) {
-          // The rest stays queued and goes out when the next block arrives.
-          this._reportError(error);
-          return;
+          while (this._writeQueue.first?.message === message) this._writeQueue.removeFirst();
+          this._reportError(new RcpWriteFailure(error, message.packet, message.written > 0));
         }
       }
     } finally {

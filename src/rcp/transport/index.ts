@@ -9,3 +9,4 @@ export * from './RcpPacketTransport.js';
 export * from './RcpPacketTransportable.js';
 export * from './RcpTransportableState.js';
 export * from './RcpTransportableStateProvider.js';
+export * from './RcpWriteFailure.js';

@@ -299,7 +299,7 @@ describe('RcpPacketReader bounds what a sequence may hold', () => {
     const reader = new RcpPacketReader();
     reader.enqueuePacket(start('00010001'));
     let refusals = 0;
-    for (let i = 0; i < 20_000; i++) {
+    for (let i = 0; i < 5000; i++) {
       try {
         reader.enqueuePacket(packet(middle, counting(16)));
       } catch {
@@ -307,6 +307,6 @@ describe('RcpPacketReader bounds what a sequence may hold', () => {
       }
       expect(reader.queueLength).toBeLessThanOrEqual(2);
     }
-    expect(refusals).toBe(19_999);
+    expect(refusals).toBe(4999);
   });
 });

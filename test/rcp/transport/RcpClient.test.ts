@@ -369,6 +369,38 @@ describe('RcpClient', () => {
       expect(second.settled).toBe(false);
     });
 
+    it('end every call queued behind a timed-out request within 30 s more, even those never sent', async () => {
+      await ready();
+      const calls = [1, 2, 3, 4].map(() => outcome(client.request(new GetDeviceInformationMessage())));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(calls.map((call) => call.settled)).toEqual([true, false, false, false]);
+      const late = outcome(client.request(new GetDeviceInformationMessage()));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(calls.every((call) => call.error instanceof RcpTimeoutException)).toBe(true);
+      expect(late.error).toBeInstanceOf(RcpTimeoutException);
+      // Only the one that became the request in flight went out.
+      expect(transport.sent).toHaveLength(2);
+      expect(client.queueLength).toBe(0);
+      expect(client.hasRequestInFlight).toBe(false);
+    });
+
+    it('lift the queue deadlines once the thermostat answers again, so slow answers still get through in order', async () => {
+      await ready();
+      const first = outcome(client.request(new ConnectionRequestMessage()));
+      const rest = [1, 2, 3].map(() => outcome(client.request(new GetDeviceInformationMessage())));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(first.error).toBeInstanceOf(RcpTimeoutException);
+      // The late answer of the first request: the thermostat is alive.
+      transport.answer(radioAnswer());
+      for (const call of rest) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        transport.answer(new GetDeviceInformationResponse());
+        await settle();
+        expect(call.value).toBeInstanceOf(GetDeviceInformationResponse);
+      }
+      expect(transport.sent).toHaveLength(4);
+    });
+
     it('drop the late answer instead of taking it for the next request', async () => {
       await ready();
       const first = outcome(client.request(new ConnectionRequestMessage()));

@@ -12,6 +12,7 @@ import { RcpPacketReaderTransform } from '../../../src/rcp/packet/RcpPacketReade
 import { RcpPacketWriter } from '../../../src/rcp/packet/RcpPacketWriter.js';
 import { RcpPacketWriterPipeline } from '../../../src/rcp/packet/RcpPacketWriterPipeline.js';
 import { RcpPacketTransport } from '../../../src/rcp/transport/RcpPacketTransport.js';
+import { RcpWriteFailure } from '../../../src/rcp/transport/RcpWriteFailure.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import { counting, flush, packet, record, singleDataMessage } from '../packet/support.js';
 
@@ -111,24 +112,35 @@ describe('RcpPacketTransport', () => {
     expect(link.pending).toHaveLength(1);
   });
 
-  it('reports a failed write on packets and keeps the rest queued until the next send', async () => {
-    const link = new FakeLink();
-    transport = transportOver(link);
-    const packets = record(transport.packets);
-    await transport.send(packet(singleDataMessage, counting(17)));
-    await flush();
-    await link.finishWrite();
-    const failure = new StateError('link busy');
-    await link.finishWrite(failure);
-    expect(packets.errors).toEqual([failure]);
-    expect(link.written).toHaveLength(2);
-
-    await transport.send(packet(singleDataMessage, hex('aa')));
-    await flush();
-    await link.finishAllWrites();
-    expect(link.written.slice(2)).toEqual(['0c00010210', '04000003', '00000104aa']);
-    expect(link.maxOutstanding).toBe(1);
-  });
+  it.each([
+    ['its first block', 0, false],
+    ['a later block', 1, true],
+  ])(
+    'drops a message whose write fails at %s, reports whether part went out, and goes on with the next',
+    async (_name, passing, reachedLink) => {
+      const link = new FakeLink();
+      transport = transportOver(link);
+      const packets = record(transport.packets);
+      const long = packet(singleDataMessage, counting(17));
+      await transport.send(long);
+      await transport.send(packet(singleDataMessage, hex('aa')));
+      await flush();
+      for (let i = 0; i < passing; i++) await link.finishWrite();
+      const failure = new StateError('link busy');
+      await link.finishWrite(failure);
+      expect(packets.errors).toEqual([expect.any(RcpWriteFailure)]);
+      const reported = packets.errors[0] as RcpWriteFailure;
+      expect([reported.cause, reported.packet, reported.reachedLink]).toEqual([failure, long, reachedLink]);
+      await link.finishAllWrites();
+      // Nothing more of the failed message: the next message follows at once.
+      expect(link.written.slice(passing + 1)).toEqual(['00000104aa']);
+      await transport.send(packet(singleDataMessage, hex('bb')));
+      await flush();
+      await link.finishAllWrites();
+      expect(link.written.at(-1)).toBe('00000105bb');
+      expect(link.maxOutstanding).toBe(1);
+    },
+  );
 
   it('fails send after dispose', async () => {
     const link = new FakeLink();
