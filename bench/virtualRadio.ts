@@ -3,8 +3,12 @@
 // Run alone with `npx tsx bench/virtualRadio.ts`.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { VirtualRadio } from '../src/platform/node/virtual-radio/VirtualRadio.js';
-import { echoCharacteristicUuid, echoServiceUuid } from '../test/platform/node/virtual-radio/support/echoPeripheral.js';
-import { bounded, HostProcess, once, startNoble } from '../test/platform/node/virtual-radio/support/hosts.js';
+import {
+  connectEcho,
+  roundTrip as echoRoundTrip,
+  HostProcess,
+  startNoble,
+} from '../test/platform/node/virtual-radio/support/hosts.js';
 
 const echoPeripheral = fileURLToPath(
   new URL('../test/platform/node/virtual-radio/support/echoPeripheral.ts', import.meta.url),
@@ -35,12 +39,6 @@ function durations(values: number[]): Durations {
   return { count: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? Number.NaN };
 }
 
-interface EchoCharacteristic {
-  once(event: string, listener: (...args: never[]) => void): unknown;
-  subscribeAsync(): Promise<void>;
-  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
-}
-
 /** Measures the round trips over a fresh radio; everything it starts ends before it returns. */
 export async function benchVirtualRadio(options: { roundTrips?: number } = {}): Promise<VirtualRadioReport> {
   const roundTrips = options.roundTrips ?? 200;
@@ -55,23 +53,7 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
     await noble.waitForPoweredOnAsync(bound);
     await peripheral.next('advertising', bound);
     const connectStart = performance.now();
-    await noble.startScanningAsync([echoServiceUuid], false);
-    const found = await once<{
-      connectAsync(): Promise<void>;
-      discoverSomeServicesAndCharacteristicsAsync(
-        s: string[],
-        c: string[],
-      ): Promise<{ characteristics: EchoCharacteristic[] }>;
-    }>(noble, 'discover', bound);
-    await noble.stopScanningAsync();
-    await bounded(found.connectAsync(), bound, 'connect');
-    const { characteristics } = await bounded(
-      found.discoverSomeServicesAndCharacteristicsAsync([echoServiceUuid], [echoCharacteristicUuid]),
-      bound,
-      'discovery',
-    );
-    const echo = characteristics[0] as EchoCharacteristic;
-    await bounded(echo.subscribeAsync(), bound, 'subscribe');
+    const { echo } = await connectEcho(noble, bound);
     const connectMs = performance.now() - connectStart;
 
     const measure = async (count: number): Promise<Durations> => {
@@ -79,9 +61,7 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
       for (let i = 0; i < count; i++) {
         const value = Buffer.alloc(20, i & 0xff);
         const start = performance.now();
-        const notified = once(echo, 'data', bound);
-        await bounded(echo.writeAsync(value, false), bound, 'write');
-        await notified;
+        await echoRoundTrip(echo, value, bound);
         times.push(performance.now() - start);
       }
       return durations(times);
