@@ -12,7 +12,7 @@ import type {
   ScanMode,
 } from '../BleManager.js';
 import { DEFAULT_GATT_TIMEOUT_MS, withGattTimeLimit } from './gattTimeLimit.js';
-import { loadNoble, type NobleStackOptions } from './loadNoble.js';
+import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
 import { fromNobleUuid, toNobleUuid } from './nobleUuid.js';

@@ -1,4 +1,5 @@
 import { BleError } from '../BleError.js';
+import type { BlenoLike, BlenoModule } from './BlenoTypes.js';
 import type { NobleLike, NobleModule } from './NobleTypes.js';
 
 /** How noble reaches the radio: the platform's default stack, or an HCI controller on a serial port. */
@@ -36,4 +37,11 @@ export async function loadNoble(options: NobleStackOptions = {}): Promise<NobleL
   const noble = await importOptional<NobleModule>('@stoprocent/noble', () => import('@stoprocent/noble'));
   if (options.hciUart === undefined) return noble;
   return noble.withBindings('hci', hciUartBindings(options.hciUart, options.baudRate));
+}
+
+/** Bleno on the chosen stack, loaded on first use. */
+export async function loadBleno(options: NobleStackOptions = {}): Promise<BlenoLike> {
+  const bleno = await importOptional<BlenoModule>('@stoprocent/bleno', () => import('@stoprocent/bleno'));
+  if (options.hciUart === undefined) return bleno;
+  return bleno.withBindings('hci', hciUartBindings(options.hciUart, options.baudRate));
 }
