@@ -9,6 +9,30 @@ import { fromNobleUuid } from './nobleUuid.js';
 
 const logger = new Logger('NobleCharacteristic');
 
+/**
+ * The subscriptions still being set up on one peripheral. noble queues a subscription's descriptor look-up and its
+ * descriptor write as two requests, so a write made meanwhile overtakes the subscription and its answer is notified
+ * before notifications are on: writes wait here until the subscriptions made before them are in place.
+ */
+export class SubscriptionGate {
+  private readonly _pending = new Set<Promise<unknown>>();
+
+  /** Tracks one subscription until it settles, whichever way. */
+  track(subscription: Promise<unknown>): void {
+    const settled = subscription.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._pending.add(settled);
+    settled.then(() => this._pending.delete(settled));
+  }
+
+  /** Resolves once every subscription tracked so far has settled. */
+  async settled(): Promise<void> {
+    await Promise.all([...this._pending]);
+  }
+}
+
 /** A characteristic of a connected noble peripheral. */
 export class NobleCharacteristic implements BleCharacteristic {
   /** The full dashed lower-case form. */
@@ -17,6 +41,7 @@ export class NobleCharacteristic implements BleCharacteristic {
   constructor(
     private readonly _characteristic: NobleCharacteristicObject,
     private readonly _gattTimeoutMs: number,
+    private readonly _subscriptions: SubscriptionGate = new SubscriptionGate(),
   ) {
     this.uuid = fromNobleUuid(_characteristic.uuid);
   }
@@ -35,12 +60,14 @@ export class NobleCharacteristic implements BleCharacteristic {
         };
         // Listening before subscribing: the first notification may come before the subscription's answer.
         this._characteristic.on('data', onNotification);
-        withGattTimeLimit(
+        const subscribed = withGattTimeLimit(
           this._characteristic.subscribeAsync(),
           this._gattTimeoutMs,
           'operationCancelled',
           `Subscribing to ${this.uuid}`,
-        ).then(undefined, (error: unknown) => {
+        );
+        this._subscriptions.track(subscribed);
+        subscribed.then(undefined, (error: unknown) => {
           if (isCancelled) return;
           this._characteristic.removeListener('data', onNotification);
           onError?.(toBleError(error, 'operationCancelled', `Subscribing to ${this.uuid}`));
@@ -70,6 +97,7 @@ export class NobleCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array, withResponse: boolean): Promise<void> {
     const what = `Writing ${this.uuid}`;
     try {
+      await this._subscriptions.settled();
       // Noble's second argument is "without response".
       await withGattTimeLimit(
         this._characteristic.writeAsync(Buffer.from(value), !withResponse),

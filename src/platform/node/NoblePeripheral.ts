@@ -5,7 +5,7 @@ import { Logger } from '../../logger/Logger.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
 import { toBleError, withGattTimeLimit } from './gattTimeLimit.js';
-import { NobleCharacteristic } from './NobleCharacteristic.js';
+import { NobleCharacteristic, SubscriptionGate } from './NobleCharacteristic.js';
 import type { NoblePeripheralObject, NobleServiceObject } from './NobleTypes.js';
 import { sameUuid } from './nobleUuid.js';
 
@@ -23,10 +23,11 @@ interface StateListener {
   readonly completeOnDisconnect: boolean;
 }
 
-/** One link: what was discovered on it and the MTU it negotiated. */
+/** One link: what was discovered on it, the MTU it negotiated, and the subscriptions being set up on it. */
 interface NobleLink {
   services: NobleServiceObject[] | undefined;
   mtu: number | undefined;
+  readonly subscriptions: SubscriptionGate;
 }
 
 /** A noble peripheral behind the module's peripheral contract; one per noble peripheral, kept by the manager. */
@@ -51,7 +52,8 @@ export class NoblePeripheral implements BlePeripheral {
     nativePeripheral.on('connect', this._onConnect);
     nativePeripheral.on('disconnect', this._onDisconnect);
     nativePeripheral.on('mtu', this._onMtu);
-    if (nativePeripheral.state === 'connected') this._link = { services: undefined, mtu: undefined };
+    if (nativePeripheral.state === 'connected')
+      this._link = { services: undefined, mtu: undefined, subscriptions: new SubscriptionGate() };
     this._state = mapState(nativePeripheral.state);
   }
 
@@ -174,7 +176,7 @@ export class NoblePeripheral implements BlePeripheral {
     const service = link.services.find((candidate) => sameUuid(candidate.uuid, serviceUuid));
     if (service === undefined) throw new BleError('serviceNotFound', `Service ${serviceUuid} not found`);
     return (service.characteristics ?? []).map(
-      (characteristic) => new NobleCharacteristic(characteristic, this._timeouts.gattTimeoutMs),
+      (characteristic) => new NobleCharacteristic(characteristic, this._timeouts.gattTimeoutMs, link.subscriptions),
     );
   }
 
@@ -215,7 +217,7 @@ export class NoblePeripheral implements BlePeripheral {
       }
       return;
     }
-    this._link = { services: undefined, mtu: undefined };
+    this._link = { services: undefined, mtu: undefined, subscriptions: new SubscriptionGate() };
     this._setState('connected');
     attempt?.complete();
   }
