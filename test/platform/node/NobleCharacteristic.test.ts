@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../src/base/async.js';
 import { NobleCharacteristic, SubscriptionGate } from '../../../src/platform/node/NobleCharacteristic.js';
@@ -6,8 +5,11 @@ import type { NobleCharacteristicObject } from '../../../src/platform/node/Noble
 
 /** A noble characteristic whose subscription answers only when the test says so, recording what reached it. */
 function characteristic(uuid: string, order: string[], subscription?: Completer<void>): NobleCharacteristicObject {
-  return Object.assign(new EventEmitter(), {
+  return {
     uuid,
+    // No notification comes in these tests.
+    on: () => undefined,
+    removeListener: () => undefined,
     writeAsync: async (data: Buffer) => {
       order.push(`write ${uuid} ${data.toString('hex')}`);
     },
@@ -17,7 +19,7 @@ function characteristic(uuid: string, order: string[], subscription?: Completer<
       order.push(`subscribed ${uuid}`);
     },
     unsubscribeAsync: async () => {},
-  });
+  };
 }
 
 describe('NobleCharacteristic', () => {
