@@ -96,9 +96,9 @@ export class HostProcess {
     }
   }
 
-  /** Ends the process by its own id and waits for it to go. */
-  async kill(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  /** Ends the process by its own id (SIGTERM lets it stop cleanly; SIGKILL is a sudden death) and waits for it. */
+  async kill(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     await bounded(this.exited, 3000, 'host process exit').catch(() => this.child.kill('SIGKILL'));
   }
 }
