@@ -1,10 +1,28 @@
 // The virtual radio under real host stacks: the round trip of a 20-byte write with response and the notification
-// that answers it, noble on one controller and a bleno echo peripheral (its own process) on the other.
-// Run alone with `npx tsx bench/virtualRadio.ts`.
+// that answers it (noble on one controller, a bleno echo peripheral in its own process on the other), and the whole
+// installation walk over the radio (NobleBleManager against the thermostat served by bleno) against the same walk
+// over the in-process simulated radio. Run alone with `npx tsx bench/virtualRadio.ts`.
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CertificateChainValidator } from '../src/cli/CertificateChainValidator.js';
+import { DemoHost } from '../src/cli/DemoHost.js';
+import { runInstallationWalk, walkSucceeded } from '../src/cli/InstallationWalk.js';
+import { installationSteps } from '../src/cli/installationSteps.js';
+import { JsonLinesReporter } from '../src/cli/ProgressReporter.js';
+import { InProcessMessenger } from '../src/host/channels/InProcessMessenger.js';
+import { main } from '../src/host/main.js';
+import { Logger } from '../src/logger/Logger.js';
+import { MemoryLogSink } from '../src/logger/LogSink.js';
 import { VirtualRadio } from '../src/platform/node/virtual-radio/VirtualRadio.js';
-import { echoCharacteristicUuid, echoServiceUuid } from '../test/platform/node/virtual-radio/support/echoPeripheral.js';
-import { bounded, HostProcess, once, startNoble } from '../test/platform/node/virtual-radio/support/hosts.js';
+import { SimulatedBleManager } from '../src/platform/simulated/SimulatedBleManager.js';
+import { SimulatedPermissionService } from '../src/platform/simulated/SimulatedPermissionService.js';
+import { addSimulatedThermostat } from '../src/simulator/addSimulatedThermostat.js';
+import {
+  connectEcho,
+  roundTrip as echoRoundTrip,
+  HostProcess,
+  startNoble,
+} from '../test/platform/node/virtual-radio/support/hosts.js';
+import { RadioModule, THERMOSTAT_MAC } from '../test/platform/node/virtual-radio/support/RadioModule.js';
 
 const echoPeripheral = fileURLToPath(
   new URL('../test/platform/node/virtual-radio/support/echoPeripheral.ts', import.meta.url),
@@ -17,6 +35,19 @@ export interface Durations {
   readonly p50: number;
   readonly p95: number;
   readonly max: number;
+}
+
+/** One walk: its total time and whether every step went as expected. */
+export interface WalkTime {
+  readonly totalMs: number;
+  readonly succeeded: boolean;
+}
+
+/** What `benchWalks` measured. */
+export interface WalkComparison {
+  readonly virtualRadio: WalkTime;
+  readonly virtualRadioDelayed: WalkTime;
+  readonly simulatedRadio: WalkTime;
 }
 
 /** What `benchVirtualRadio` measured. */
@@ -35,12 +66,6 @@ function durations(values: number[]): Durations {
   return { count: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? Number.NaN };
 }
 
-interface EchoCharacteristic {
-  once(event: string, listener: (...args: never[]) => void): unknown;
-  subscribeAsync(): Promise<void>;
-  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
-}
-
 /** Measures the round trips over a fresh radio; everything it starts ends before it returns. */
 export async function benchVirtualRadio(options: { roundTrips?: number } = {}): Promise<VirtualRadioReport> {
   const roundTrips = options.roundTrips ?? 200;
@@ -55,23 +80,7 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
     await noble.waitForPoweredOnAsync(bound);
     await peripheral.next('advertising', bound);
     const connectStart = performance.now();
-    await noble.startScanningAsync([echoServiceUuid], false);
-    const found = await once<{
-      connectAsync(): Promise<void>;
-      discoverSomeServicesAndCharacteristicsAsync(
-        s: string[],
-        c: string[],
-      ): Promise<{ characteristics: EchoCharacteristic[] }>;
-    }>(noble, 'discover', bound);
-    await noble.stopScanningAsync();
-    await bounded(found.connectAsync(), bound, 'connect');
-    const { characteristics } = await bounded(
-      found.discoverSomeServicesAndCharacteristicsAsync([echoServiceUuid], [echoCharacteristicUuid]),
-      bound,
-      'discovery',
-    );
-    const echo = characteristics[0] as EchoCharacteristic;
-    await bounded(echo.subscribeAsync(), bound, 'subscribe');
+    const { echo } = await connectEcho(noble, bound);
     const connectMs = performance.now() - connectStart;
 
     const measure = async (count: number): Promise<Durations> => {
@@ -79,9 +88,7 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
       for (let i = 0; i < count; i++) {
         const value = Buffer.alloc(20, i & 0xff);
         const start = performance.now();
-        const notified = once(echo, 'data', bound);
-        await bounded(echo.writeAsync(value, false), bound, 'write');
-        await notified;
+        await echoRoundTrip(echo, value, bound);
         times.push(performance.now() - start);
       }
       return durations(times);
@@ -97,6 +104,54 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
   }
 }
 
+const quietReporter = () => new JsonLinesReporter({ write: () => {} });
+
+/** The walk with NobleBleManager over the virtual radio, the thermostat served by bleno (`delay` ms per packet). */
+async function walkOverRadio(delay: number): Promise<WalkTime> {
+  const e2e = await RadioModule.start();
+  try {
+    e2e.radio.delayPackets(delay);
+    const result = await runInstallationWalk(e2e.host, installationSteps(), quietReporter());
+    return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };
+  } finally {
+    await e2e.dispose();
+  }
+}
+
+/** The walk over the in-process simulated radio with the built-in thermostat, in real time. */
+async function walkOverSimulatedRadio(): Promise<WalkTime> {
+  const log = new MemoryLogSink();
+  Logger.initialize({ sink: log });
+  const manager = new SimulatedBleManager();
+  const thermostat = addSimulatedThermostat(manager, { macAddress: THERMOSTAT_MAC });
+  const { module, host: hostEnd } = InProcessMessenger.pair();
+  const plugin = main({
+    messenger: module,
+    bleManager: manager,
+    permissions: new SimulatedPermissionService(),
+    isAndroid: false,
+    logSink: log,
+  });
+  const host = new DemoHost(hostEnd, new CertificateChainValidator());
+  try {
+    const result = await runInstallationWalk(host, installationSteps(), quietReporter());
+    return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };
+  } finally {
+    host.dispose();
+    await plugin.dispose();
+    thermostat.dispose();
+    manager.dispose();
+  }
+}
+
+/** The whole installation walk over the virtual radio (plain and with 20 ms per packet) and over the simulated one. */
+export async function benchWalks(): Promise<WalkComparison> {
+  const simulatedRadio = await walkOverSimulatedRadio();
+  const virtualRadio = await walkOverRadio(0);
+  const virtualRadioDelayed = await walkOverRadio(20);
+  return { virtualRadio, virtualRadioDelayed, simulatedRadio };
+}
+
 function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
@@ -109,6 +164,12 @@ export default async function run(): Promise<void> {
   console.log(`virtual radio, noble -> bleno echo: connect (scan to subscribed) ${ms(report.connectMs)}`);
   console.log(line('20-byte write with response + notification', report.roundTrip));
   console.log(line('the same with 20 ms on every packet', report.roundTripDelayed));
+  const walks = await benchWalks();
+  const walk = (name: string, w: WalkTime) =>
+    `${name}: ${(w.totalMs / 1000).toFixed(2)} s${w.succeeded ? '' : ' (the walk FAILED)'}`;
+  console.log(walk('installation walk over the in-process simulated radio', walks.simulatedRadio));
+  console.log(walk('installation walk over the virtual radio (noble -> bleno)', walks.virtualRadio));
+  console.log(walk('installation walk over the virtual radio, 20 ms per packet', walks.virtualRadioDelayed));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

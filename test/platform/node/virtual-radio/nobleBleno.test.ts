@@ -4,29 +4,22 @@ import {
   type VirtualControllerHandle,
   VirtualRadio,
 } from '../../../../src/platform/node/virtual-radio/VirtualRadio.js';
-import { echoCharacteristicUuid, echoServiceUuid } from './support/echoPeripheral.js';
-import { bounded, HostProcess, type Noble, once, startNoble } from './support/hosts.js';
+import { echoServiceUuid } from './support/echoPeripheral.js';
+import {
+  bounded,
+  connectEcho,
+  roundTrip as echoRoundTrip,
+  HostProcess,
+  type Noble,
+  type NobleCharacteristic,
+  type NoblePeripheral,
+  once,
+  startNoble,
+} from './support/hosts.js';
 
 // Real host stacks over the virtual radio need real time: every wait below has a bound, none is a timing assertion.
 const echoPeripheral = fileURLToPath(new URL('./support/echoPeripheral.ts', import.meta.url));
 const bound = 5000;
-
-// noble's peripheral and characteristic objects, as far as these tests use them.
-interface NoblePeripheral {
-  mtu: number | null;
-  once(event: string, listener: (...args: never[]) => void): unknown;
-  connectAsync(options?: { mtu?: number }): Promise<void>;
-  disconnectAsync(): Promise<void>;
-  discoverSomeServicesAndCharacteristicsAsync(
-    services: string[],
-    characteristics: string[],
-  ): Promise<{ characteristics: NobleCharacteristic[] }>;
-}
-interface NobleCharacteristic {
-  once(event: string, listener: (...args: never[]) => void): unknown;
-  subscribeAsync(): Promise<void>;
-  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
-}
 
 describe('noble and bleno over the virtual radio', () => {
   let radio: VirtualRadio;
@@ -66,28 +59,12 @@ describe('noble and bleno over the virtual radio', () => {
   });
 
   async function connect(options: { mtu?: number } = {}) {
-    await noble.startScanningAsync([echoServiceUuid], false);
-    const found = await once<NoblePeripheral>(noble, 'discover', bound);
-    await noble.stopScanningAsync();
-    const mtu = once<number>(found, 'mtu', bound);
-    await bounded(found.connectAsync(options), bound, 'connect');
-    connected = found;
-    const exchanged = await mtu;
-    const { characteristics } = await bounded(
-      found.discoverSomeServicesAndCharacteristicsAsync([echoServiceUuid], [echoCharacteristicUuid]),
-      bound,
-      'discovery',
-    );
-    const echo = characteristics[0] as NobleCharacteristic;
-    await bounded(echo.subscribeAsync(), bound, 'subscribe');
-    return { found, echo, exchanged };
+    const result = await connectEcho(noble, bound, options);
+    connected = result.found;
+    return result;
   }
 
-  async function roundTrip(echo: NobleCharacteristic, value: Buffer): Promise<Buffer> {
-    const notified = once<Buffer>(echo, 'data', bound);
-    await bounded(echo.writeAsync(value, false), bound, 'write with response');
-    return notified;
-  }
+  const roundTrip = (echo: NobleCharacteristic, value: Buffer) => echoRoundTrip(echo, value, bound);
 
   const twentyBytes = Buffer.from('000102030405060708090a0b0c0d0e0f10111213', 'hex');
 

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
+import { echoCharacteristicUuid, echoServiceUuid } from './echoPeripheral.js';
 
 const require = createRequire(import.meta.url);
 
@@ -95,9 +96,53 @@ export class HostProcess {
     }
   }
 
-  /** Ends the process by its own id and waits for it to go. */
-  async kill(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  /** Ends the process by its own id (SIGTERM lets it stop cleanly; SIGKILL is a sudden death) and waits for it. */
+  async kill(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     await bounded(this.exited, 3000, 'host process exit').catch(() => this.child.kill('SIGKILL'));
   }
+}
+
+/** noble's peripheral object, as far as the tests use it. */
+export interface NoblePeripheral {
+  mtu: number | null;
+  once(event: string, listener: (...args: never[]) => void): unknown;
+  connectAsync(options?: { mtu?: number }): Promise<void>;
+  disconnectAsync(): Promise<void>;
+  discoverSomeServicesAndCharacteristicsAsync(
+    services: string[],
+    characteristics: string[],
+  ): Promise<{ characteristics: NobleCharacteristic[] }>;
+}
+
+/** noble's characteristic object, as far as the tests use it. */
+export interface NobleCharacteristic {
+  once(event: string, listener: (...args: never[]) => void): unknown;
+  subscribeAsync(): Promise<void>;
+  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
+}
+
+/** Scans for the echo service, connects (noble's MTU request or `options.mtu`), discovers and subscribes. */
+export async function connectEcho(noble: Noble, bound: number, options: { mtu?: number } = {}) {
+  await noble.startScanningAsync([echoServiceUuid], false);
+  const found = await once<NoblePeripheral>(noble, 'discover', bound);
+  await noble.stopScanningAsync();
+  const mtu = once<number>(found, 'mtu', bound);
+  await bounded(found.connectAsync(options), bound, 'connect');
+  const exchanged = await mtu;
+  const { characteristics } = await bounded(
+    found.discoverSomeServicesAndCharacteristicsAsync([echoServiceUuid], [echoCharacteristicUuid]),
+    bound,
+    'discovery',
+  );
+  const echo = characteristics[0] as NobleCharacteristic;
+  await bounded(echo.subscribeAsync(), bound, 'subscribe');
+  return { found, echo, exchanged };
+}
+
+/** Writes `value` with response and resolves with the notification that answers it. */
+export async function roundTrip(echo: NobleCharacteristic, value: Buffer, bound: number): Promise<Buffer> {
+  const notified = once<Buffer>(echo, 'data', bound);
+  await bounded(echo.writeAsync(value, false), bound, 'write with response');
+  return notified;
 }
