@@ -1,0 +1,84 @@
+import { errorText } from '../../base/errors.js';
+import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import { Logger } from '../../logger/Logger.js';
+import type { BleCharacteristic } from '../BlePeripheral.js';
+import { toBleError, withGattTimeLimit } from './gattTimeLimit.js';
+import type { NobleCharacteristicObject } from './NobleTypes.js';
+import { fromNobleUuid } from './nobleUuid.js';
+
+const logger = new Logger('NobleCharacteristic');
+
+/** A characteristic of a connected noble peripheral. */
+export class NobleCharacteristic implements BleCharacteristic {
+  /** The full dashed lower-case form. */
+  readonly uuid: string;
+
+  constructor(
+    private readonly _characteristic: NobleCharacteristicObject,
+    private readonly _gattTimeoutMs: number,
+  ) {
+    this.uuid = fromNobleUuid(_characteristic.uuid);
+  }
+
+  monitor(): Listenable<Uint8Array> {
+    return {
+      listen: (onData, onError): Cancelable => {
+        let isCancelled = false;
+        const onNotification = (data: Buffer, isNotification: boolean) => {
+          if (isCancelled || !isNotification) return;
+          try {
+            onData(Uint8Array.from(data));
+          } catch (error) {
+            reportUncaughtError(error, 'noble notification listener');
+          }
+        };
+        // Listening before subscribing: the first notification may come before the subscription's answer.
+        this._characteristic.on('data', onNotification);
+        withGattTimeLimit(
+          this._characteristic.subscribeAsync(),
+          this._gattTimeoutMs,
+          'operationCancelled',
+          `Subscribing to ${this.uuid}`,
+        ).then(undefined, (error: unknown) => {
+          if (isCancelled) return;
+          this._characteristic.removeListener('data', onNotification);
+          onError?.(toBleError(error, 'operationCancelled', `Subscribing to ${this.uuid}`));
+        });
+        return {
+          cancel: async () => {
+            if (isCancelled) return;
+            isCancelled = true;
+            this._characteristic.removeListener('data', onNotification);
+            try {
+              await withGattTimeLimit(
+                this._characteristic.unsubscribeAsync(),
+                this._gattTimeoutMs,
+                'operationCancelled',
+                `Unsubscribing from ${this.uuid}`,
+              );
+            } catch (error) {
+              // Normal when the link is already gone.
+              logger.debug(`Unsubscribing from ${this.uuid} failed: ${errorText(error)}`);
+            }
+          },
+        };
+      },
+    };
+  }
+
+  async write(value: Uint8Array, withResponse: boolean): Promise<void> {
+    const what = `Writing ${this.uuid}`;
+    try {
+      // Noble's second argument is "without response".
+      await withGattTimeLimit(
+        this._characteristic.writeAsync(Buffer.from(value), !withResponse),
+        this._gattTimeoutMs,
+        'writeFailed',
+        what,
+      );
+    } catch (error) {
+      throw toBleError(error, 'writeFailed', what);
+    }
+  }
+}

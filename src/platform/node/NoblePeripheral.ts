@@ -1,0 +1,262 @@
+import { Completer } from '../../base/async.js';
+import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import { Logger } from '../../logger/Logger.js';
+import { BleError } from '../BleError.js';
+import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import { toBleError, withGattTimeLimit } from './gattTimeLimit.js';
+import { NobleCharacteristic } from './NobleCharacteristic.js';
+import type { NoblePeripheralObject, NobleServiceObject } from './NobleTypes.js';
+import { sameUuid } from './nobleUuid.js';
+
+/** Time limits of one peripheral, in milliseconds. */
+export interface NoblePeripheralTimeouts {
+  /** A connect without a timeout of its own (noble has none). */
+  readonly connectTimeoutMs: number;
+  /** Discovery, subscriptions, writes and disconnects. */
+  readonly gattTimeoutMs: number;
+}
+
+interface StateListener {
+  readonly onData: (state: PeripheralConnectionState) => void;
+  readonly onDone: (() => void) | undefined;
+  readonly completeOnDisconnect: boolean;
+}
+
+/** One link: what was discovered on it and the MTU it negotiated. */
+interface NobleLink {
+  services: NobleServiceObject[] | undefined;
+  mtu: number | undefined;
+}
+
+/** A noble peripheral behind the module's peripheral contract; one per noble peripheral, kept by the manager. */
+export class NoblePeripheral implements BlePeripheral {
+  private readonly _logger: Logger;
+  private _state: PeripheralConnectionState = 'disconnected';
+  private _link: NobleLink | undefined;
+  private _connecting: Completer<void> | undefined;
+  private readonly _listeners = new Set<StateListener>();
+  private readonly _onConnect = (error?: Error) => this._connected(error);
+  private readonly _onDisconnect = (reason?: unknown) => this._disconnected(reason);
+  private readonly _onMtu = (mtu: number) => {
+    if (this._link !== undefined) this._link.mtu = mtu;
+  };
+
+  constructor(
+    /** Noble's own object, for hosts that need more than the contract. */
+    readonly nativePeripheral: NoblePeripheralObject,
+    private readonly _timeouts: NoblePeripheralTimeouts,
+  ) {
+    this._logger = new Logger(`NoblePeripheral (${nativePeripheral.id})`);
+    nativePeripheral.on('connect', this._onConnect);
+    nativePeripheral.on('disconnect', this._onDisconnect);
+    nativePeripheral.on('mtu', this._onMtu);
+    if (nativePeripheral.state === 'connected') this._link = { services: undefined, mtu: undefined };
+    this._state = mapState(nativePeripheral.state);
+  }
+
+  get name(): string | undefined {
+    return this.nativePeripheral.advertisement.localName;
+  }
+
+  get identifier(): string {
+    return this.nativePeripheral.id;
+  }
+
+  /**
+   * The MTU negotiated on the current link; undefined until noble reports it (a few milliseconds after the
+   * connect), never the value of an earlier link.
+   */
+  get mtu(): number | undefined {
+    return this._link?.mtu;
+  }
+
+  async connect(options: {
+    isAutoConnect: boolean;
+    requestMtu: number;
+    refreshGatt: boolean;
+    timeout?: number;
+  }): Promise<void> {
+    if (this.nativePeripheral.state === 'connected') return;
+    if (this._connecting !== undefined) {
+      throw new BleError('operationInProgress', `A connection to ${this.identifier} is already being set up`);
+    }
+    const attempt = new Completer<void>();
+    this._connecting = attempt;
+    this._setState('connecting');
+    const timeoutMs = options.timeout ?? this._timeouts.connectTimeoutMs;
+    const timer = setTimeout(() => {
+      if (this._connecting !== attempt) return;
+      this._connecting = undefined;
+      attempt.completeError(
+        new BleError('connectionTimeout', `No connection to ${this.identifier} within ${timeoutMs / 1000} s`),
+      );
+      this.nativePeripheral.cancelConnect();
+      this._setState('disconnected');
+    }, timeoutMs);
+    try {
+      // The outcome arrives through the peripheral's `connect` event (see `_connected`).
+      this.nativePeripheral.connect(options.requestMtu > 0 ? { mtu: options.requestMtu } : undefined, () => {});
+      await attempt.promise;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  observeConnectionState(options: {
+    emitCurrentValue: boolean;
+    completeOnDisconnect: boolean;
+  }): Listenable<PeripheralConnectionState> {
+    return {
+      listen: (onData, _onError, onDone): Cancelable => {
+        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
+        this._listeners.add(listener);
+        if (options.emitCurrentValue) this._deliver(listener, this._state);
+        return {
+          cancel: () => {
+            this._listeners.delete(listener);
+          },
+        };
+      },
+    };
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this.nativePeripheral.state === 'connected';
+  }
+
+  async disconnectOrCancelConnection(): Promise<void> {
+    const state = this.nativePeripheral.state;
+    if (state === 'connecting' || this._connecting !== undefined) {
+      const attempt = this._connecting;
+      this._connecting = undefined;
+      attempt?.completeError(new BleError('operationCancelled', `Connecting to ${this.identifier} was cancelled`));
+      this.nativePeripheral.cancelConnect();
+      this._setState('disconnected');
+      return;
+    }
+    if (state !== 'connected' && state !== 'disconnecting') return;
+    this._setState('disconnecting');
+    try {
+      await withGattTimeLimit(
+        this.nativePeripheral.disconnectAsync(),
+        this._timeouts.gattTimeoutMs,
+        'operationCancelled',
+        `Disconnecting ${this.identifier}`,
+      );
+    } catch (error) {
+      throw toBleError(error, 'operationCancelled', `Disconnecting ${this.identifier}`);
+    }
+  }
+
+  async discoverAllServicesAndCharacteristics(): Promise<void> {
+    const link = this._requireLink();
+    const what = `Discovering the services of ${this.identifier}`;
+    try {
+      const services = await withGattTimeLimit(
+        this._discover(),
+        this._timeouts.gattTimeoutMs,
+        'servicesNotDiscovered',
+        what,
+      );
+      if (this._link !== link) throw new BleError('deviceDisconnected', `${what} failed: the device disconnected`);
+      link.services = services;
+    } catch (error) {
+      throw toBleError(error, 'servicesNotDiscovered', what);
+    }
+  }
+
+  async characteristics(serviceUuid: string): Promise<BleCharacteristic[]> {
+    const link = this._requireLink();
+    if (link.services === undefined) {
+      throw new BleError('servicesNotDiscovered', 'Services and characteristics were not discovered');
+    }
+    const service = link.services.find((candidate) => sameUuid(candidate.uuid, serviceUuid));
+    if (service === undefined) throw new BleError('serviceNotFound', `Service ${serviceUuid} not found`);
+    return (service.characteristics ?? []).map(
+      (characteristic) => new NobleCharacteristic(characteristic, this._timeouts.gattTimeoutMs),
+    );
+  }
+
+  /** Removes the listeners on noble's object (the manager's `dispose`). */
+  release(): void {
+    this.nativePeripheral.removeListener('connect', this._onConnect);
+    this.nativePeripheral.removeListener('disconnect', this._onDisconnect);
+    this.nativePeripheral.removeListener('mtu', this._onMtu);
+    this._listeners.clear();
+  }
+
+  private async _discover(): Promise<NobleServiceObject[]> {
+    // Service by service rather than noble's all-in-one call, which never answers for a peripheral without services.
+    const services = await this.nativePeripheral.discoverServicesAsync([]);
+    for (const service of services) await service.discoverCharacteristicsAsync([]);
+    return services;
+  }
+
+  private _requireLink(): NobleLink {
+    const link = this._link;
+    if (link === undefined || this.nativePeripheral.state !== 'connected') {
+      throw new BleError('deviceNotConnected', `${this.identifier} is not connected`);
+    }
+    return link;
+  }
+
+  private _connected(error: Error | undefined): void {
+    const attempt = this._connecting;
+    this._connecting = undefined;
+    if (error !== undefined && error !== null) {
+      if (attempt !== undefined) {
+        attempt.completeError(
+          new BleError('connectionFailed', `Connecting to ${this.identifier} failed: ${error.message}`, {
+            cause: error,
+          }),
+        );
+        this._setState('disconnected');
+      }
+      return;
+    }
+    this._link = { services: undefined, mtu: undefined };
+    this._setState('connected');
+    attempt?.complete();
+  }
+
+  private _disconnected(reason: unknown): void {
+    this._logger.info(`Disconnected (reason ${describeReason(reason)}).`);
+    this._link = undefined;
+    const attempt = this._connecting;
+    this._connecting = undefined;
+    attempt?.completeError(
+      new BleError('connectionFailed', `The link to ${this.identifier} went down while connecting`),
+    );
+    this._setState('disconnected');
+  }
+
+  private _setState(state: PeripheralConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of Array.from(this._listeners)) {
+      if (this._listeners.has(listener)) this._deliver(listener, state);
+    }
+  }
+
+  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
+    try {
+      listener.onData(state);
+      if (listener.completeOnDisconnect && state === 'disconnected') {
+        this._listeners.delete(listener);
+        listener.onDone?.();
+      }
+    } catch (error) {
+      reportUncaughtError(error, 'noble connection state listener');
+    }
+  }
+}
+
+function mapState(state: NoblePeripheralObject['state']): PeripheralConnectionState {
+  return state === 'error' ? 'disconnected' : state;
+}
+
+/** HCI bindings give the controller's status code; the others a text. */
+function describeReason(reason: unknown): string {
+  return typeof reason === 'number' ? `0x${reason.toString(16).padStart(2, '0')}` : String(reason);
+}

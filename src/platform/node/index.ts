@@ -1,0 +1,13 @@
+// Real Bluetooth on computers: noble (central) and bleno (peripheral); Node-only.
+
+export type * from './BlenoTypes.js';
+export * from './gattTimeLimit.js';
+export * from './loadBleLibraries.js';
+export * from './NobleBleManager.js';
+export * from './NobleCharacteristic.js';
+export * from './NoblePeripheral.js';
+export type * from './NobleTypes.js';
+export * from './NodePermissionService.js';
+export * from './nobleUuid.js';
+export * from './serveSimulatedThermostat.js';
+export * from './thermostatAdvertisement.js';

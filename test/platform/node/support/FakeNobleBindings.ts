@@ -1,0 +1,302 @@
+import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
+import type { NobleLike } from '../../../../src/platform/node/NobleTypes.js';
+import { fromNobleUuid, toNobleUuid } from '../../../../src/platform/node/nobleUuid.js';
+import type {
+  SimulatedGattResponder,
+  SimulatedLink,
+} from '../../../../src/platform/simulated/SimulatedGattResponder.js';
+
+const require = createRequire(import.meta.url);
+/** The real `Noble` class, over whatever bindings a test gives it. */
+const Noble = require('@stoprocent/noble/lib/noble') as new (bindings: unknown) => NobleLike;
+
+/** A peripheral the fake radio advertises, with its GATT database in noble's UUID form. */
+export interface FakeDevice {
+  /** Noble's peripheral id: the address's hex digits. */
+  id: string;
+  address: string;
+  rssi: number;
+  advertisement: {
+    localName?: string;
+    txPowerLevel?: number;
+    manufacturerData?: Buffer;
+    serviceUuids: string[];
+  };
+  services: { uuid: string; characteristics: { uuid: string; properties: string[] }[] }[];
+  /** The device side: gets connects, writes and disconnects, notifies through its link. */
+  responder?: SimulatedGattResponder;
+}
+
+/** Habits of real radios a test can switch on. */
+export interface FakeQuirks {
+  /** Each advertisement is reported twice, once as non-connectable (noble passes that on even without duplicates). */
+  duplicateDiscover?: boolean;
+  /** The link drops with reason 0x08 instead of answering the next service discovery. */
+  disconnectDuringDiscovery?: boolean;
+  /** Writes are accepted but their completion never comes (the peer vanished without a disconnect). */
+  swallowWrites?: boolean;
+  /** The next connect fails with this HCI status text. */
+  failNextConnect?: string;
+  /** The connect never completes. */
+  ignoreConnects?: boolean;
+}
+
+/** Delays of the fake radio in milliseconds; the MTU exchange ends after the connect, as with HCI bindings. */
+export interface FakeTimings {
+  connectMs: number;
+  mtuMs: number;
+  advertiseEveryMs: number;
+}
+
+interface FakeLink extends SimulatedLink {
+  isConnected: boolean;
+  readonly subscribed: Set<string>;
+}
+
+/**
+ * Bindings for noble's `Noble` class: the methods noble calls and the events it listens to, over an in-memory
+ * radio. Events are emitted asynchronously, as the HCI bindings do.
+ */
+export class FakeNobleBindings extends EventEmitter {
+  state: string;
+  readonly devices = new Map<string, FakeDevice>();
+  readonly quirks: FakeQuirks = {};
+  readonly timings: FakeTimings = { connectMs: 20, mtuMs: 4, advertiseEveryMs: 500 };
+  /** Every write as noble passed it: the data and its "without response" flag. */
+  readonly writes: { characteristic: string; data: Buffer; withoutResponse: boolean }[] = [];
+  readonly scanFilters: string[][] = [];
+  /** The MTU the exchange settles on for each link, in order; 256 when the list runs out. */
+  readonly mtus: number[] = [];
+  startCount = 0;
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private _scanUuids: string[] | undefined;
+  private readonly _links = new Map<string, FakeLink>();
+  private readonly _pendingConnects = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(options: { state?: string } = {}) {
+    super();
+    this.state = options.state ?? 'poweredOn';
+  }
+
+  /** A real `Noble` instance over these bindings. */
+  noble(): NobleLike {
+    return new Noble(this);
+  }
+
+  addDevice(device: FakeDevice): FakeDevice {
+    this.devices.set(device.id, device);
+    return device;
+  }
+
+  setState(state: string): void {
+    this.state = state;
+    this._later(() => this.emit('stateChange', state));
+  }
+
+  isLinked(id: string): boolean {
+    return this._links.get(id)?.isConnected === true;
+  }
+
+  /** The device goes away without a word: no disconnect event reaches noble. */
+  vanish(id: string): void {
+    const link = this._links.get(id);
+    if (link !== undefined) link.isConnected = false;
+  }
+
+  /** The link drops, as a supervision timeout would. */
+  dropLink(id: string, reason = 0x08): void {
+    if (!this._links.has(id)) return;
+    this._linkDown(id);
+    this._later(() => this.emit('disconnect', id, reason));
+  }
+
+  // ---- noble's calls ----
+
+  start(): void {
+    this.startCount += 1;
+    this._later(() => this.emit('stateChange', this.state));
+  }
+
+  stop(): void {
+    this.stopScanning();
+  }
+
+  addressToId(address: string): string {
+    return address.replace(/:/g, '').toLowerCase();
+  }
+
+  startScanning(serviceUuids: string[] | undefined, _allowDuplicates: boolean): void {
+    this._scanUuids = serviceUuids ?? [];
+    this.scanFilters.push([...this._scanUuids]);
+    this._later(() => {
+      this.emit('scanStart', false);
+      this._advertise();
+    });
+  }
+
+  stopScanning(): void {
+    this._scanUuids = undefined;
+    clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
+    this._later(() => this.emit('scanStop'));
+  }
+
+  connect(id: string): void {
+    if (this.quirks.ignoreConnects === true) return;
+    const failure = this.quirks.failNextConnect;
+    this.quirks.failNextConnect = undefined;
+    const timer = setTimeout(() => {
+      this._pendingConnects.delete(id);
+      if (failure !== undefined) {
+        this.emit('connect', id, new Error(failure));
+        return;
+      }
+      const device = this.devices.get(id);
+      const link: FakeLink = {
+        isConnected: true,
+        subscribed: new Set(),
+        notify: (characteristicUuid, value) => this._notify(id, link, characteristicUuid, value),
+      };
+      this._links.set(id, link);
+      this.emit('connect', id, null);
+      // The MTU exchange ends a few milliseconds after the connect has been reported.
+      const mtu = this.mtus.shift() ?? 256;
+      setTimeout(() => {
+        if (this._links.get(id) === link && link.isConnected) this.emit('onMtu', id, mtu);
+      }, this.timings.mtuMs);
+      device?.responder?.onConnected?.(link);
+    }, this.timings.connectMs);
+    this._pendingConnects.set(id, timer);
+  }
+
+  cancelConnect(id: string): void {
+    clearTimeout(this._pendingConnects.get(id));
+    this._pendingConnects.delete(id);
+  }
+
+  disconnect(id: string): void {
+    if (!this._links.has(id)) return;
+    this._linkDown(id);
+    // The side that disconnects hears "connection terminated by local host".
+    this._later(() => this.emit('disconnect', id, 0x16));
+  }
+
+  discoverServices(id: string, _uuids: string[]): void {
+    if (this.quirks.disconnectDuringDiscovery === true) {
+      this.quirks.disconnectDuringDiscovery = false;
+      this.dropLink(id);
+      return;
+    }
+    const services = this.devices.get(id)?.services ?? [];
+    this._whileLinked(id, () =>
+      this.emit(
+        'servicesDiscover',
+        id,
+        services.map((service) => service.uuid),
+      ),
+    );
+  }
+
+  discoverCharacteristics(id: string, serviceUuid: string, _uuids: string[]): void {
+    const service = this.devices.get(id)?.services.find((candidate) => candidate.uuid === serviceUuid);
+    this._whileLinked(id, () =>
+      this.emit(
+        'characteristicsDiscover',
+        id,
+        serviceUuid,
+        (service?.characteristics ?? []).map((characteristic) => ({ ...characteristic })),
+      ),
+    );
+  }
+
+  notify(id: string, serviceUuid: string, characteristicUuid: string, notify: boolean): void {
+    const link = this._links.get(id);
+    if (link === undefined) return;
+    if (notify) link.subscribed.add(characteristicUuid);
+    else link.subscribed.delete(characteristicUuid);
+    this._whileLinked(id, () => this.emit('notify', id, serviceUuid, characteristicUuid, notify));
+  }
+
+  write(id: string, serviceUuid: string, characteristicUuid: string, data: Buffer, withoutResponse: boolean): void {
+    this.writes.push({ characteristic: characteristicUuid, data: Buffer.from(data), withoutResponse });
+    const link = this._links.get(id);
+    if (link === undefined || !link.isConnected || this.quirks.swallowWrites === true) return;
+    const responder = this.devices.get(id)?.responder;
+    this._later(async () => {
+      if (!link.isConnected) return;
+      let error: Error | null = null;
+      try {
+        await responder?.onWrite(fromNobleUuid(characteristicUuid), Uint8Array.from(data), link);
+      } catch (cause) {
+        error = cause instanceof Error ? cause : new Error(String(cause));
+      }
+      if (link.isConnected) this.emit('write', id, serviceUuid, characteristicUuid, error);
+    });
+  }
+
+  /** Leak check: nothing scheduled any more. */
+  get isIdle(): boolean {
+    return this._scanTimer === undefined && this._pendingConnects.size === 0;
+  }
+
+  // ---- the radio ----
+
+  private _advertise(): void {
+    const filter = this._scanUuids;
+    if (filter === undefined) return;
+    for (const device of this.devices.values()) {
+      if (this._links.has(device.id)) continue;
+      const matches = filter.length === 0 || device.advertisement.serviceUuids.some((uuid) => filter.includes(uuid));
+      if (!matches) continue;
+      const advertisement = {
+        localName: device.advertisement.localName,
+        txPowerLevel: device.advertisement.txPowerLevel,
+        manufacturerData: device.advertisement.manufacturerData,
+        serviceData: [],
+        serviceUuids: [...device.advertisement.serviceUuids],
+        serviceSolicitationUuids: [],
+      };
+      this.emit('discover', device.id, device.address, 'public', true, advertisement, device.rssi, true);
+      if (this.quirks.duplicateDiscover === true) {
+        this.emit('discover', device.id, device.address, 'public', false, advertisement, device.rssi - 2, false);
+      }
+    }
+    this._scanTimer = setTimeout(() => this._advertise(), this.timings.advertiseEveryMs);
+  }
+
+  private _notify(id: string, link: FakeLink, characteristicUuid: string, value: Uint8Array): void {
+    const uuid = toNobleUuid(characteristicUuid);
+    if (!link.isConnected || !link.subscribed.has(uuid)) return;
+    const service = this.devices
+      .get(id)
+      ?.services.find((candidate) => candidate.characteristics.some((characteristic) => characteristic.uuid === uuid));
+    if (service === undefined) return;
+    const data = Buffer.from(value);
+    this._later(() => {
+      if (link.isConnected) this.emit('read', id, service.uuid, uuid, data, true);
+    });
+  }
+
+  private _linkDown(id: string): void {
+    const link = this._links.get(id);
+    if (link === undefined) return;
+    this._links.delete(id);
+    link.isConnected = false;
+    link.subscribed.clear();
+    this.devices.get(id)?.responder?.onDisconnected?.();
+  }
+
+  private _whileLinked(id: string, emit: () => void): void {
+    const link = this._links.get(id);
+    this._later(() => {
+      if (link?.isConnected) emit();
+    });
+  }
+
+  private _later(action: () => unknown): void {
+    setTimeout(() => {
+      Promise.resolve(action()).catch((error: unknown) => this.emit('warning', String(error)));
+    }, 0);
+  }
+}
