@@ -10,5 +10,5 @@ export type * from './NobleTypes.js';
 export * from './NodePermissionService.js';
 export * from './nobleUuid.js';
 export * from './serveSimulatedThermostat.js';
-export * from './thermostatAdvertisement.js';
 export * from './service/index.js';
+export * from './thermostatAdvertisement.js';
