@@ -4,12 +4,14 @@
 It scans, connects to the first thermostat found, answers the certificate check (by pinning the thermostat
 certificate's SHA-256 fingerprint), sends the PIN and reads every installer parameter.
 
-    python3 examples/python_host.py --port 9000 --token HEX --pin 1234 --cert-sha256 HEX
+    RCP_BRIDGE_TOKEN=HEX python3 examples/python_host.py --port 9000 --cert-sha256 HEX
 
-The token may also come from RCP_BRIDGE_TOKEN, the PIN from RCP_PIN.
+The PIN comes from RCP_PIN or is asked for without echo (never on the command line, where `ps` would show it);
+the token comes from RCP_BRIDGE_TOKEN or --token.
 """
 
 import argparse
+import getpass
 import hashlib
 import hmac
 import json
@@ -258,12 +260,12 @@ def main():
     parser = argparse.ArgumentParser(description=__doc__.splitlines()[0])
     parser.add_argument("--port", type=int, required=True, help="the service's --tcp port")
     parser.add_argument("--token", default=os.environ.get("RCP_BRIDGE_TOKEN"))
-    parser.add_argument("--pin", default=os.environ.get("RCP_PIN"))
     parser.add_argument("--cert-sha256", required=True, help="SHA-256 of the thermostat certificate to accept")
     parser.add_argument("--device-type", default="dorvik.d.holvane")
     options = parser.parse_args()
-    if not options.token or not options.pin:
-        parser.error("a token (--token or RCP_BRIDGE_TOKEN) and a PIN (--pin or RCP_PIN) are required")
+    if not options.token:
+        parser.error("a token is required (RCP_BRIDGE_TOKEN or --token)")
+    pin = os.environ.get("RCP_PIN") or getpass.getpass("PIN shown on the thermostat: ")
 
     module = ModuleConnection(options.port, options.token, options.cert_sha256)
     print("initializePlugin:", module.call("initializePlugin", {"device_type": options.device_type, "env": "dev"}))
@@ -279,9 +281,9 @@ def main():
     connection = module.record("sendConnectionRequest")["code"]
     print("sendConnectionRequest:", connection)
     if connection == "true":
-        pin = module.record("sendPinRequest", options.pin)["code"]
-        print("sendPinRequest:", pin)
-        if pin != "connected":
+        outcome = module.record("sendPinRequest", pin)["code"]
+        print("sendPinRequest:", outcome)
+        if outcome != "connected":
             return 1
     elif connection != "false":
         return 1

@@ -1,8 +1,9 @@
 import { TimeoutException } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
 import type { BinaryMessenger } from '../host/channels/BinaryMessenger.js';
+import { toPlainJson } from '../host/client/decodeHostReply.js';
 import type { HostOperationName, HostResult, PlainJson } from '../host/client/HostRecords.js';
-import { ThermostatHostClient, toPlainJson } from '../host/client/ThermostatHostClient.js';
+import { ThermostatHostClient } from '../host/client/ThermostatHostClient.js';
 import type { ThermostatHostEvent } from '../host/client/ThermostatHostEvent.js';
 import { decodeJson } from '../rcp/json/JsonReader.js';
 import type { CertificateVerdict } from './CertificateChainValidator.js';

@@ -1,5 +1,4 @@
-import { parseArgs } from 'node:util';
-import { errorText } from '../../base/errors.js';
+import { ArgumentError, errorText } from '../../base/errors.js';
 import { main } from '../../host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../../host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../logger/Logger.js';
@@ -7,10 +6,15 @@ import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { BridgeService } from '../../platform/node/service/BridgeService.js';
 import { newBridgeToken } from '../../platform/node/service/bridgeToken.js';
 import { ModuleBridge } from '../../platform/node/service/ModuleBridge.js';
-import { SimulatedBleManager } from '../../platform/simulated/SimulatedBleManager.js';
-import { SimulatedPermissionService } from '../../platform/simulated/SimulatedPermissionService.js';
-import { addSimulatedThermostat } from '../../simulator/addSimulatedThermostat.js';
+import {
+  blePlatformArgs,
+  blePlatformOptions,
+  blePlatformUsage,
+  type CentralPlatform,
+  createCentralPlatform,
+} from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { parseCommandArgs, reportFailure } from '../commandLine.js';
 
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
@@ -19,21 +23,18 @@ const usage = `Usage: rcp-thermostat serve [--port N] [--simulated | --hci-uart 
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
-{"token":"..."} first: the token printed at start, or RCP_BRIDGE_TOKEN when set.
-  --port N          WebSocket port (default ${defaultServePort}; 0 picks a free one)
-  --simulated       the built-in simulated radio with two simulated thermostats
-  --hci-uart PORT   a real Bluetooth controller on this serial port
-  --host H          listen on this interface instead of 127.0.0.1 (anyone who can reach it may try the token)
-  --tcp PORT        also serve plain TCP on 127.0.0.1:PORT
-  --help            this text`;
+{"token":"..."} first: the token printed at start, or RCP_BRIDGE_TOKEN when set. Stops on SIGINT or SIGTERM.
+  --port N           WebSocket port (default ${defaultServePort}; 0 picks a free one)
+  --host H           listen on this interface instead of 127.0.0.1 (anyone who can reach it may try the token)
+  --tcp PORT         also serve plain TCP on 127.0.0.1:PORT
+${blePlatformUsage}`;
 
-interface ServeOptions {
-  readonly port: number;
-  readonly host: string;
-  readonly tcpPort: number | undefined;
-  readonly simulated: boolean;
-  readonly hciUart: string | undefined;
-}
+const options = {
+  ...blePlatformArgs,
+  port: { type: 'string' },
+  host: { type: 'string' },
+  tcp: { type: 'string' },
+} as const;
 
 const loopbacks = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -47,98 +48,63 @@ export const serveCommand: CliCommand = {
 
 /** Runs the service until `stop` aborts (or SIGINT/SIGTERM when none is given); resolves with the exit code. */
 export async function runServe(args: readonly string[], io: CliIo, stop?: AbortSignal): Promise<number> {
-  let options: ServeOptions | 'help';
+  const values = parseCommandArgs(serveCommand, args, options, io);
+  if (typeof values === 'number') return values;
+  let port: number;
+  let tcpPort: number | undefined;
   try {
-    options = parseServeArguments(args);
+    port = values.port === undefined ? defaultServePort : portNumber('--port', values.port);
+    tcpPort = values.tcp === undefined ? undefined : portNumber('--tcp', values.tcp);
   } catch (error) {
-    io.stderr.write(`${errorText(error)}\n\n${usage}\n`);
-    return 2;
+    return reportFailure(serveCommand, error, io);
   }
-  if (options === 'help') {
-    io.stdout.write(`${usage}\n`);
-    return 0;
-  }
-  if (!options.simulated) {
-    io.stderr.write('A real radio (--hci-uart) is not available in this build; use --simulated.\n');
-    return 2;
-  }
-  if (!loopbacks.has(options.host)) {
+  const host = values.host ?? '127.0.0.1';
+  if (!loopbacks.has(host)) {
     io.stderr.write(
-      `warning: serving on ${options.host}, not only on this computer: anyone who can reach it may try the token.\n`,
+      `warning: serving on ${host}, not only on this computer: anyone who can reach it may try the token.\n`,
     );
   }
   Logger.initialize({ sink: new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) }) });
+  let platform: CentralPlatform;
+  try {
+    platform = await createCentralPlatform(blePlatformOptions(values));
+  } catch (error) {
+    return reportFailure(serveCommand, error, io);
+  }
   const envToken = io.env.RCP_BRIDGE_TOKEN;
   const token = envToken !== undefined && envToken !== '' ? envToken : newBridgeToken();
   const bridge = new ModuleBridge();
-  const manager = new SimulatedBleManager();
-  const macs = ['A4:C1:38:5B:22:10', 'A4:C1:38:5B:22:11'];
-  const thermostats = [
-    addSimulatedThermostat(manager, { deviceType: 'dorvik.d.holvane', macAddress: macs[0] }),
-    addSimulatedThermostat(manager, { deviceType: 'dorvik.d.sarnith', macAddress: macs[1] }),
-  ];
   let plugin: QuorinDriverPlatformPlugin | undefined;
   let service: BridgeService | undefined;
   try {
     plugin = main({
       messenger: bridge,
-      bleManager: manager,
-      permissions: new SimulatedPermissionService(),
-      isAndroid: false,
+      bleManager: platform.bleManager,
+      permissions: platform.permissions,
+      isAndroid: platform.isAndroid,
     });
-    service = await BridgeService.start({
-      bridge,
-      token,
-      host: options.host,
-      port: options.port,
-      tcpPort: options.tcpPort,
-    });
-    io.stdout.write(`module on the simulated radio (thermostats ${macs.join(', ')})\n`);
+    service = await BridgeService.start({ bridge, token, host, port, tcpPort });
+    io.stdout.write(`module on ${platform.description}\n`);
     io.stdout.write(`listening on ${service.url}\n`);
     if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
     io.stdout.write(envToken === token ? 'token: from RCP_BRIDGE_TOKEN\n' : `token: ${token}\n`);
     await stopped(stop);
     return 0;
   } catch (error) {
-    io.stderr.write(`serve failed: ${errorText(error)}\n`);
+    io.stderr.write(`rcp-thermostat serve: ${errorText(error)}\n`);
     return 1;
   } finally {
     await service?.close();
     await plugin?.dispose();
-    for (const thermostat of thermostats) thermostat.dispose();
-    manager.dispose();
+    await platform.close();
   }
-}
-
-function parseServeArguments(args: readonly string[]): ServeOptions | 'help' {
-  const { values } = parseArgs({
-    args: Array.from(args),
-    options: {
-      port: { type: 'string' },
-      simulated: { type: 'boolean', default: false },
-      'hci-uart': { type: 'string' },
-      host: { type: 'string' },
-      tcp: { type: 'string' },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
-  if (values.help === true) return 'help';
-  if (values.simulated === true && values['hci-uart'] !== undefined) {
-    throw new Error('Choose one radio: --simulated or --hci-uart PORT.');
-  }
-  return {
-    port: values.port === undefined ? defaultServePort : portNumber('--port', values.port),
-    host: values.host ?? '127.0.0.1',
-    tcpPort: values.tcp === undefined ? undefined : portNumber('--tcp', values.tcp),
-    simulated: values.simulated === true,
-    hciUart: values['hci-uart'],
-  };
 }
 
 function portNumber(option: string, text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535)
-    throw new Error(`${option} must be a port number from 0 to 65535, not "${text}".`);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new ArgumentError(option, `${option} must be a port number from 0 to 65535.`, text);
+  }
   return port;
 }
 

@@ -1,8 +1,5 @@
-import { errorText, FormatException } from '../../base/errors.js';
+import { errorText } from '../../base/errors.js';
 import { Logger } from '../../logger/Logger.js';
-import { JsonFloat } from '../../rcp/json/JsonFloat.js';
-import { decodeJson } from '../../rcp/json/JsonReader.js';
-import { isJsonMap, type JsonValue } from '../../rcp/json/JsonValue.js';
 import { veltraCertificateValidatorChannel } from '../../security/MethodChannelVeltraCertificateValidator.js';
 import { readHostArguments } from '../api/HostArguments.js';
 import { commonLibApiOperations } from '../api/HostOperations.js';
@@ -13,24 +10,12 @@ import { MissingPluginException } from '../channels/MissingPluginException.js';
 import { PlatformException } from '../channels/PlatformException.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { defaultChannelPrefix } from '../QuorinDriverPlatformPlugin.js';
+import { decodeCallback, parseRecord } from './decodeHostReply.js';
 import { HostCallError } from './HostCallError.js';
 import { HostEventStream } from './HostEventStream.js';
-import type {
-  DiscoveryRecord,
-  HostOperationRecords,
-  HostOperationResult,
-  HostRecord,
-  PlainJson,
-  RecordOperationName,
-} from './HostRecords.js';
+import type { HostOperationRecords, HostOperationResult, RecordOperationName } from './HostRecords.js';
 import type { HostSecret } from './HostSecret.js';
-import {
-  connectionStateName,
-  deviceWiFiStatusName,
-  type HostCallbackName,
-  hostCallbackNames,
-  type ThermostatHostEvent,
-} from './ThermostatHostEvent.js';
+import { type HostCallbackName, hostCallbackNames, type ThermostatHostEvent } from './ThermostatHostEvent.js';
 
 /** How long one call waits for the module's reply unless told otherwise. */
 export const defaultHostCallTimeoutMs = 120_000;
@@ -404,7 +389,7 @@ export class ThermostatHostClient {
     const reply = Promise.resolve()
       .then(() => this.messenger.send(channel, bytes))
       .then(
-        (bytes) => codec.decodeMessage(bytes),
+        (bytes) => decodeReply(operation, bytes),
         (error: unknown) => {
           throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
             cause: error,
@@ -507,60 +492,11 @@ function wouldBeRefused(operation: string, args: unknown[]): boolean {
   }
 }
 
-/** A record's text decoded with the module's own ordered reader; anything but a record is a `HostCallError`. */
-export function parseRecord(operation: string, text: string): HostRecord {
-  let value: JsonValue;
+/** The reply's value; bytes the codec cannot read fail the call. */
+function decodeReply(operation: string, bytes: Uint8Array | null): unknown {
   try {
-    value = decodeJson(text);
+    return codec.decodeMessage(bytes);
   } catch (error) {
-    throw new HostCallError(operation, 'failed', `${operation}: the reply is not JSON: ${errorText(error)}`);
+    throw new HostCallError(operation, 'failed', `${operation}: the reply does not decode: ${errorText(error)}`);
   }
-  const plain = toPlainJson(value);
-  if (!isRecord(plain)) {
-    throw new HostCallError(
-      operation,
-      'failed',
-      `${operation}: the reply is not a "message"/"code"/"objectsList" record.`,
-    );
-  }
-  return plain;
-}
-
-function isRecord(value: PlainJson): value is HostRecord & { [key: string]: PlainJson } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, PlainJson>;
-  return (
-    (record.message === null || typeof record.message === 'string') &&
-    typeof record.code === 'string' &&
-    (record.objectsList === null || Array.isArray(record.objectsList))
-  );
-}
-
-/** A decoded JSON value as plain objects, arrays and numbers (floats as numbers, big integers as bigints). */
-export function toPlainJson(value: JsonValue): PlainJson {
-  if (value instanceof JsonFloat) return value.value;
-  if (Array.isArray(value)) return value.map((item: JsonValue) => toPlainJson(item));
-  if (isJsonMap(value)) {
-    return Object.fromEntries(Array.from(value.entries(), ([key, item]) => [key, toPlainJson(item)]));
-  }
-  return value as PlainJson;
-}
-
-function decodeCallback(name: HostCallbackName, message: unknown): ThermostatHostEvent {
-  const value: unknown = Array.isArray(message) ? message[0] : undefined;
-  if (name === 'discoveredDevices') {
-    if (typeof value !== 'string') throw new FormatException('discoveredDevices carries no record text.', value);
-    const record = parseRecord(name, value) as unknown as DiscoveryRecord;
-    return { kind: name, devices: record.objectsList ?? [], text: value, record };
-  }
-  const code = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof code !== 'number') throw new FormatException(`${name} carries no code.`, value);
-  if (name === 'connectionStateChanged') {
-    const state = connectionStateName(code);
-    if (state === undefined) throw new FormatException(`${name}: unknown connection state code.`, code);
-    return { kind: name, state, code };
-  }
-  const status = deviceWiFiStatusName(code);
-  if (status === undefined) throw new FormatException(`${name}: unknown device status code.`, code);
-  return { kind: name, status, code };
 }

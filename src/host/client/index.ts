@@ -1,5 +1,6 @@
 export * from './BridgeFrame.js';
 export * from './BridgePeer.js';
+export * from './decodeHostReply.js';
 export * from './HostCallError.js';
 export * from './HostEventStream.js';
 export type * from './HostRecords.js';

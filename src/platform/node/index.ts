@@ -1,4 +1,4 @@
-// Real Bluetooth on computers: noble (central) and bleno (peripheral); Node-only.
+// Real Bluetooth on computers: noble (central) and bleno (peripheral), and the module's socket service; Node-only.
 
 export type * from './BlenoTypes.js';
 export * from './gattTimeLimit.js';
@@ -10,4 +10,5 @@ export type * from './NobleTypes.js';
 export * from './NodePermissionService.js';
 export * from './nobleUuid.js';
 export * from './serveSimulatedThermostat.js';
+export * from './service/index.js';
 export * from './thermostatAdvertisement.js';

@@ -16,8 +16,14 @@ afterEach(async () => {
 });
 
 /** Runs the example to its end (at most 60 s); its exit code and output. */
-async function runExample(args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn('python3', [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function runExample(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn('python3', [script, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -36,8 +42,8 @@ async function runExample(args: string[]): Promise<{ code: number | null; output
 describe.skipIf(!hasPython)('the Python host in examples/', () => {
   it('scans, connects, answers the certificate check, sends the PIN and reads all parameters over TCP', async () => {
     serve = await ServeProcess.start();
-    const args = ['--port', String(serve.tcpPort), '--token', serve.token, '--cert-sha256', fingerprint];
-    const { code, output } = await runExample([...args, '--pin', '1234']);
+    const args = ['--port', String(serve.tcpPort), '--cert-sha256', fingerprint];
+    const { code, output } = await runExample(args, { RCP_BRIDGE_TOKEN: serve.token, RCP_PIN: '1234' });
     expect(output).toContain('certificate check (dev): accepted');
     expect(output).toContain('sendPinRequest: connected');
     expect(output).toMatch(/read [1-9]\d* parameters/);

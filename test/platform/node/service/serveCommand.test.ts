@@ -80,7 +80,7 @@ describe('rcp-thermostat serve', () => {
       args: ['--simulated', '--hci-uart', '/dev/ttyUSB0'],
       code: 2,
       stream: 'err',
-      text: 'Choose one radio',
+      text: 'exclude each other',
     },
   ] as const)('$name: exit $code', async ({ args, code, stream, text }) => {
     const streams = io();

@@ -113,10 +113,10 @@ export function closeOf(socket: WebSocket, ms = 5000): Promise<{ code: number; r
   );
 }
 
-const serveMain = fileURLToPath(new URL('./serveMain.ts', import.meta.url));
+const tool = fileURLToPath(new URL('../../../../../src/cli/rcp-thermostat.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../../../../node_modules/.bin/tsx', import.meta.url));
 
-/** `rcp-thermostat serve` in a child process: its addresses and token once it listens. */
+/** `rcp-thermostat serve` in a child process (through tsx): its addresses and token once it listens. */
 export class ServeProcess {
   private constructor(
     readonly child: ChildProcess,
@@ -128,7 +128,7 @@ export class ServeProcess {
 
   static async start(args: readonly string[] = ['--simulated', '--port', '0', '--tcp', '0']): Promise<ServeProcess> {
     // Its own process group, so that a kill reaches tsx's node child too.
-    const child = spawn(tsx, [serveMain, ...args], {
+    const child = spawn(tsx, [tool, 'serve', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env },
       detached: true,
