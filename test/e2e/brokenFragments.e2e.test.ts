@@ -64,7 +64,7 @@ describe('a fragment sequence that can no longer complete', () => {
     },
   );
 
-  it('refuses a sequence the moment it passes its announced count, then each further middle, and keeps the session', async () => {
+  it('refuses a sequence the moment it passes its announced count, reports it once however many middles follow, and keeps the session', async () => {
     e2e = new E2eModule();
     await e2e.authenticate();
     const notify = (block: string) =>
@@ -79,7 +79,7 @@ describe('a fragment sequence that can no longer complete', () => {
     expect(refusals()).toBe(1);
     for (let i = 0; i < 2000; i++) notify(`0c 0010 03 ${'cd'.repeat(16)}`);
     await e2e.pass(0);
-    expect(refusals()).toBe(2001);
+    expect(refusals()).toBe(1);
     await expectFourAnswers();
   });
 });

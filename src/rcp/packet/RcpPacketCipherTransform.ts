@@ -10,7 +10,7 @@ export type RcpPacketCipherWorker = (packet: RcpPacket) => RcpPacket;
 /**
  * Replaces each whole message packet by what the cipher worker makes of it. The bytes of packets the reader
  * refused also go through the worker (the result is dropped): the peer enciphered them, so the keystream must
- * move past them for the next message to decipher.
+ * move past them for the next message to decipher. Repeats of a refusal already reported go no further.
  */
 export class RcpPacketCipherTransform extends RcpPacketToPacketTransform {
   readonly worker: RcpPacketCipherWorker;
@@ -26,7 +26,7 @@ export class RcpPacketCipherTransform extends RcpPacketToPacketTransform {
           } catch (failure) {
             sink.addError(failure);
           }
-          sink.addError(error);
+          if (!(error instanceof RcpPacketSequenceError && error.isRepeat)) sink.addError(error);
         },
       ),
     ]);

@@ -44,6 +44,8 @@ export class RcpPacketSequenceError extends ArgumentError {
     message: string,
     type: RcpPacketType,
     readonly dropped: readonly RcpPacket[],
+    /** A later packet of a sequence already refused and reported: only its bytes still count. */
+    readonly isRepeat = false,
   ) {
     super('packet', message, type);
   }
@@ -104,6 +106,8 @@ class OpenSequence {
  */
 export class RcpPacketReader {
   private _open: OpenSequence | undefined;
+  /** True after a sequence was refused for its count or length, until its end or the next message begins. */
+  private _isDiscarding = false;
   private _lastPacketType: RcpPacketType = ack;
 
   /** Type of the last packet accepted; `ack` on a fresh or recovered reader. */
@@ -124,6 +128,15 @@ export class RcpPacketReader {
   enqueuePacket(packet: RcpPacket, onAbandoned?: (error: RcpPacketSequenceError) => void): RcpPacket | undefined {
     const type = packet.header.packetType;
     if (!TRANSITIONS.has(type.value)) throw new RcpPacketSequenceError('Invalid paketType.', type, []);
+    if (this._isDiscarding) {
+      // The rest of a refused sequence: it was reported once, its middles only move the keystream.
+      if (type.equals(multifragmentDataMessage)) {
+        throw new RcpPacketSequenceError(INVALID_FRAME, type, carriesMessageBytes(packet) ? [packet] : [], true);
+      }
+      this._isDiscarding = false;
+      this._lastPacketType = fragmentationSessionEnd;
+      if (type.equals(fragmentationSessionEnd)) return undefined;
+    }
     if (this._open !== undefined && (type.equals(singleDataMessage) || type.equals(fragmentationSessionStart))) {
       const error = this._abandon(INVALID_FRAME, type);
       onAbandoned?.(error);
@@ -168,13 +181,19 @@ export class RcpPacketReader {
 
   private _addFragment(fragment: RcpPacket): void {
     const open = this._open as OpenSequence;
-    if (open.announcedCount !== undefined && open.count >= open.announcedCount) {
-      throw this._abandon(INVALID_COUNT, fragment.header.packetType, fragment);
+    const refusal =
+      open.announcedCount !== undefined && open.count >= open.announcedCount
+        ? INVALID_COUNT
+        : open.length + fragment.payload.length > rcpMaxMessageLength
+          ? TOO_LONG
+          : undefined;
+    if (refusal === undefined) {
+      open.add(fragment);
+      return;
     }
-    if (open.length + fragment.payload.length > rcpMaxMessageLength) {
-      throw this._abandon(TOO_LONG, fragment.header.packetType, fragment);
-    }
-    open.add(fragment);
+    const error = this._abandon(refusal, fragment.header.packetType, fragment);
+    this._isDiscarding = true;
+    throw error;
   }
 
   private _complete(type: RcpPacketType): RcpPacket {

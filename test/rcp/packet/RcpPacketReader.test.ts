@@ -285,11 +285,12 @@ describe('RcpPacketReader bounds what a sequence may hold', () => {
       (payloads.at(-1) as Uint8Array).length,
     ]);
     expect(reader.queueLength).toBe(0);
-    // The rest of the over-long sequence is refused packet by packet; nothing piles up.
-    expect(messageOf(catchError(() => reader.enqueuePacket(packet(middle, hex('03')))))).toBe(
-      'Invalid paket transition.',
-    );
-    expect(messageOf(catchError(() => reader.enqueuePacket(end())))).toBe('Invalid paket transition.');
+    // The rest of the refused sequence was reported with it: its middles come back as repeats that only carry
+    // their bytes (for the keystream), its end is taken in silently; nothing piles up.
+    const repeat = catchError(() => reader.enqueuePacket(packet(middle, hex('03')))) as RcpPacketSequenceError;
+    expect(repeat.isRepeat).toBe(true);
+    expect(repeat.dropped.map((p) => p.payloadLength)).toEqual([1]);
+    expect(reader.enqueuePacket(end())).toBeUndefined();
     expect(reader.queueLength).toBe(0);
     const single = packet(singleDataMessage, hex('aa'));
     expect(reader.enqueuePacket(single)).toBe(single);
@@ -299,14 +300,16 @@ describe('RcpPacketReader bounds what a sequence may hold', () => {
     const reader = new RcpPacketReader();
     reader.enqueuePacket(start('00010001'));
     let refusals = 0;
+    let repeats = 0;
     for (let i = 0; i < 5000; i++) {
       try {
         reader.enqueuePacket(packet(middle, counting(16)));
-      } catch {
-        refusals++;
+      } catch (error) {
+        if ((error as RcpPacketSequenceError).isRepeat) repeats++;
+        else refusals++;
       }
       expect(reader.queueLength).toBeLessThanOrEqual(2);
     }
-    expect(refusals).toBe(4999);
+    expect([refusals, repeats]).toEqual([1, 4998]);
   });
 });
