@@ -1,4 +1,8 @@
 import { ArgumentError } from '../base/errors.js';
+import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
+import { main } from '../host/main.js';
+import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
+import type { LogSink } from '../logger/LogSink.js';
 import type { BleManager } from '../platform/BleManager.js';
 import { NobleBleManager } from '../platform/node/NobleBleManager.js';
 import { NodePermissionService } from '../platform/node/NodePermissionService.js';
@@ -9,6 +13,7 @@ import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermi
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
 
 /** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
 export interface BlePlatformOptions {
@@ -92,6 +97,39 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
     simulatedThermostats: [],
     description: options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`,
     close: () => manager.dispose(),
+  };
+}
+
+/** A module instance on a central platform, with the host end a command drives it through. */
+export interface HostedModule {
+  readonly plugin: QuorinDriverPlatformPlugin;
+  readonly host: DemoHost;
+  /** Releases the host's handlers, the module and the platform. */
+  close(): Promise<void>;
+}
+
+/** Starts the module on `platform` with an in-process messenger, its log going to `logSink`. */
+export function startModule(
+  platform: CentralPlatform,
+  options: { logSink: LogSink; checker: HostCertificateChecker },
+): HostedModule {
+  const { module, host: hostEnd } = InProcessMessenger.pair();
+  const plugin = main({
+    messenger: module,
+    bleManager: platform.bleManager,
+    permissions: platform.permissions,
+    isAndroid: platform.isAndroid,
+    logSink: options.logSink,
+  });
+  const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
+  return {
+    plugin,
+    host,
+    close: async () => {
+      host.dispose();
+      await plugin.dispose();
+      await platform.close();
+    },
   };
 }
 

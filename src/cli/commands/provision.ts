@@ -1,14 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import { ArgumentError, Exception, errorText, TimeoutException } from '../../base/errors.js';
-import { InProcessMessenger } from '../../host/channels/InProcessMessenger.js';
-import { main } from '../../host/main.js';
+import { ArgumentError, Exception, errorText } from '../../base/errors.js';
 import { Logger } from '../../logger/Logger.js';
 import { parseMacAddress } from '../../simulator/SimulatedThermostatOptions.js';
-import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
+import {
+  blePlatformArgs,
+  blePlatformOptions,
+  blePlatformUsage,
+  createCentralPlatform,
+  startModule,
+} from '../blePlatform.js';
 import { CertificateChainValidator, simulatorAuthorities } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
-import { DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
+import { type DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
+import { withTimeout } from '../InstallationWalk.js';
 import { formatArguments } from '../installationSteps.js';
 import { ConsoleProgressReporter, formatMs } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
@@ -125,23 +130,13 @@ export const provisionCommand: CliCommand = {
     } catch (error) {
       return reportFailure(provisionCommand, error, io);
     }
-    const { module, host: hostEnd } = InProcessMessenger.pair();
-    const plugin = main({
-      messenger: module,
-      bleManager: platform.bleManager,
-      permissions: platform.permissions,
-      isAndroid: platform.isAndroid,
-      logSink: quietSink,
-    });
     const checker = new CertificateChainValidator({ authorities: { [settings.env]: settings.authority } });
-    const host = new DemoHost(hostEnd, checker, plugin.channelPrefix);
+    const { plugin, host, close } = startModule(platform, { logSink: quietSink, checker });
     try {
       await plugin.bluetoothReady;
       return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
     } finally {
-      host.dispose();
-      await plugin.dispose();
-      await platform.close();
+      await close();
     }
   },
 };
@@ -253,7 +248,7 @@ async function provision(
       const awaited = spec.awaitEvent;
       const event = awaited === undefined ? undefined : host.nextEvent(awaited.matches, awaited.timeoutMs);
       event?.catch(() => {});
-      reply = await bounded(host.request(spec.operation, spec.args ?? []), REPLY_TIMEOUT_MS);
+      reply = await withTimeout(host.request(spec.operation, spec.args ?? []), REPLY_TIMEOUT_MS);
       let received: HostEvent | undefined;
       if (event !== undefined) {
         try {
@@ -489,16 +484,4 @@ function expectPlain(reply: HostReply, expected: string, exitCode: number): stri
 function networksOf(reply: HostReply): { SSID?: string; SecurityType?: string }[] {
   const list = (reply.record as { objectsList?: unknown } | null)?.objectsList;
   return Array.isArray(list) ? (list as { SSID?: string; SecurityType?: string }[]) : [];
-}
-
-async function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(`nothing within ${ms / 1000} s`, ms)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
