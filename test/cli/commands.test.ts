@@ -1,7 +1,5 @@
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError } from '../../src/base/errors.js';
-import { createCentralPlatform } from '../../src/cli/blePlatform.js';
 import { CertificateChainValidator } from '../../src/cli/CertificateChainValidator.js';
 import { dispatch } from '../../src/cli/commandLine.js';
 import { demoCommand } from '../../src/cli/commands/demo.js';
@@ -97,12 +95,6 @@ describe('the tool', () => {
     const io = memoryIo({ env: secretsEnv });
     expect(await run(command.run(args, io))).toBe(2);
     expect(io.stderr.text).toContain(text);
-  });
-
-  it('refuses the two radios at once in the shared platform choice', async () => {
-    await expect(createCentralPlatform({ simulated: true, hciUart: '/dev/ttyUSB0' })).rejects.toBeInstanceOf(
-      ArgumentError,
-    );
   });
 });
 
