@@ -6,7 +6,7 @@ import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlu
 import type { LogSink } from '../logger/LogSink.js';
 import { BleError } from '../platform/BleError.js';
 import type { BleManager, BluetoothState } from '../platform/BleManager.js';
-import { withGattTimeLimit } from '../platform/node/gattTimeLimit.js';
+import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
 import { NobleBleManager } from '../platform/node/NobleBleManager.js';
 import type { NobleLike } from '../platform/node/NobleTypes.js';
 import { NodePermissionService } from '../platform/node/NodePermissionService.js';
@@ -122,7 +122,7 @@ async function poweredOn(manager: BleManager, description: string, timeoutMs: nu
     });
   });
   try {
-    await withGattTimeLimit(on, timeoutMs, 'bluetoothNotPoweredOn', description);
+    await withBleTimeLimit(on, timeoutMs, 'bluetoothNotPoweredOn', description);
   } catch {
     throw new BleError(
       'bluetoothNotPoweredOn',
