@@ -32,8 +32,9 @@ export const ProvisionExitCode = {
   finishFailed: 8,
 } as const;
 
-/** Environment variables a PIN and a Wi-Fi password may come from. */
+/** The environment variable a PIN may come from. */
 export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
+/** The environment variable a Wi-Fi password may come from. */
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
