@@ -1,6 +1,14 @@
 import { ArgumentError } from '../base/errors.js';
-import type { BleManager } from '../platform/BleManager.js';
+import type { Cancelable } from '../base/streams/Stream.js';
+import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
+import { main } from '../host/main.js';
+import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
+import type { LogSink } from '../logger/LogSink.js';
+import { BleError } from '../platform/BleError.js';
+import type { BleManager, BluetoothState } from '../platform/BleManager.js';
+import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
 import { NobleBleManager } from '../platform/node/NobleBleManager.js';
+import type { NobleLike } from '../platform/node/NobleTypes.js';
 import { NodePermissionService } from '../platform/node/NodePermissionService.js';
 import { type ServedThermostat, serveSimulatedThermostat } from '../platform/node/serveSimulatedThermostat.js';
 import type { PermissionService } from '../platform/PermissionService.js';
@@ -9,12 +17,17 @@ import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermi
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
 
 /** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
 export interface BlePlatformOptions {
   simulated?: boolean;
   /** Serial port of an HCI controller: a USB or UART dongle, or a virtual controller. */
   hciUart?: string;
+  /** A noble instance to use instead of loading the library (tests, or a host's own bindings). */
+  noble?: NobleLike;
+  /** How long a real radio may take to come on; 10 s by default. */
+  poweredOnTimeoutMs?: number;
 }
 
 /** The options every command takes, for `parseArgs`. */
@@ -78,9 +91,12 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
       },
     };
   }
-  const manager = new NobleBleManager({ hciUart: options.hciUart });
+  const manager = new NobleBleManager({ hciUart: options.hciUart, noble: options.noble });
+  const description =
+    options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`;
   try {
     await manager.createClient();
+    await poweredOn(manager, description, options.poweredOnTimeoutMs ?? 10_000);
   } catch (error) {
     await manager.dispose();
     throw error;
@@ -90,8 +106,63 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
     permissions: new NodePermissionService(),
     isAndroid: false,
     simulatedThermostats: [],
-    description: options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`,
+    description,
     close: () => manager.dispose(),
+  };
+}
+
+/** Waits for the radio to be on: a command has nothing to do on a radio that is off. */
+async function poweredOn(manager: BleManager, description: string, timeoutMs: number): Promise<void> {
+  let last: BluetoothState = 'unknown';
+  let subscription: Cancelable | undefined;
+  const on = new Promise<void>((resolve) => {
+    subscription = manager.observeBluetoothState().listen((state) => {
+      last = state;
+      if (state === 'poweredOn') resolve();
+    });
+  });
+  try {
+    await withBleTimeLimit(on, timeoutMs, 'bluetoothNotPoweredOn', description);
+  } catch {
+    throw new BleError(
+      'bluetoothNotPoweredOn',
+      `${description} did not come on within ${timeoutMs / 1000} s (it is ${last})`,
+    );
+  } finally {
+    await subscription?.cancel();
+  }
+}
+
+/** A module instance on a central platform, with the host end a command drives it through. */
+export interface HostedModule {
+  readonly plugin: QuorinDriverPlatformPlugin;
+  readonly host: DemoHost;
+  /** Releases the host's handlers, the module and the platform. */
+  close(): Promise<void>;
+}
+
+/** Starts the module on `platform` with an in-process messenger, its log going to `logSink`. */
+export function startModule(
+  platform: CentralPlatform,
+  options: { logSink: LogSink; checker: HostCertificateChecker },
+): HostedModule {
+  const { module, host: hostEnd } = InProcessMessenger.pair();
+  const plugin = main({
+    messenger: module,
+    bleManager: platform.bleManager,
+    permissions: platform.permissions,
+    isAndroid: platform.isAndroid,
+    logSink: options.logSink,
+  });
+  const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
+  return {
+    plugin,
+    host,
+    close: async () => {
+      host.dispose();
+      await plugin.dispose();
+      await platform.close();
+    },
   };
 }
 

@@ -1,12 +1,15 @@
-import { InProcessMessenger } from '../../host/channels/InProcessMessenger.js';
-import { main } from '../../host/main.js';
 import { Logger } from '../../logger/Logger.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
-import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
+import {
+  blePlatformArgs,
+  blePlatformOptions,
+  blePlatformUsage,
+  createCentralPlatform,
+  startModule,
+} from '../blePlatform.js';
 import { CertificateChainValidator } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
-import { DemoHost } from '../DemoHost.js';
 import { runInstallationWalk, walkSucceeded } from '../InstallationWalk.js';
 import { defaultWalkSettings, installationSteps } from '../installationSteps.js';
 import { ConsoleProgressReporter, JsonLinesReporter, type ProgressReporter } from '../ProgressReporter.js';
@@ -64,15 +67,7 @@ async function runDemo(
   } catch (error) {
     return reportFailure(demoCommand, error, io);
   }
-  const { module, host: hostEnd } = InProcessMessenger.pair();
-  const plugin = main({
-    messenger: module,
-    bleManager: platform.bleManager,
-    permissions: platform.permissions,
-    isAndroid: platform.isAndroid,
-    logSink,
-  });
-  const host = new DemoHost(hostEnd, new CertificateChainValidator(), plugin.channelPrefix);
+  const { plugin, host, close } = startModule(platform, { logSink, checker: new CertificateChainValidator() });
   const reporter: ProgressReporter = flags.json
     ? new JsonLinesReporter(io.stdout)
     : new ConsoleProgressReporter(io.stdout, { spinner: isTTY && !flags.verbose, colors: isTTY });
@@ -84,8 +79,6 @@ async function runDemo(
     });
     return walkSucceeded(result) ? 0 : 1;
   } finally {
-    host.dispose();
-    await plugin.dispose();
-    await platform.close();
+    await close();
   }
 }

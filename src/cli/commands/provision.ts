@@ -1,16 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { ArgumentError, Exception, errorText } from '../../base/errors.js';
-import { InProcessMessenger } from '../../host/channels/InProcessMessenger.js';
 import type { HostOperationName } from '../../host/client/HostRecords.js';
 import { HostSecret } from '../../host/client/HostSecret.js';
-import { main } from '../../host/main.js';
 import { Logger } from '../../logger/Logger.js';
 import { parseMacAddress } from '../../simulator/SimulatedThermostatOptions.js';
-import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
+import {
+  blePlatformArgs,
+  blePlatformOptions,
+  blePlatformUsage,
+  createCentralPlatform,
+  startModule,
+} from '../blePlatform.js';
 import { CertificateChainValidator, simulatorAuthorities } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
-import { DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
+import { type DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
 import { formatArguments } from '../installationSteps.js';
 import { ConsoleProgressReporter, formatMs } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
@@ -29,8 +33,9 @@ export const ProvisionExitCode = {
   finishFailed: 8,
 } as const;
 
-/** Environment variables a PIN and a Wi-Fi password may come from. */
+/** The environment variable a PIN may come from. */
 export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
+/** The environment variable a Wi-Fi password may come from. */
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
@@ -90,7 +95,8 @@ interface Settings {
   env: string;
   deviceType: string;
   seconds: number;
-  authority: Uint8Array;
+  /** The host's certificate check against the chosen authority. */
+  checker: CertificateChainValidator;
 }
 
 /** `rcp-thermostat provision`: one thermostat from scan to Wi-Fi, for an installer. */
@@ -127,23 +133,12 @@ export const provisionCommand: CliCommand = {
     } catch (error) {
       return reportFailure(provisionCommand, error, io);
     }
-    const { module, host: hostEnd } = InProcessMessenger.pair();
-    const plugin = main({
-      messenger: module,
-      bleManager: platform.bleManager,
-      permissions: platform.permissions,
-      isAndroid: platform.isAndroid,
-      logSink: quietSink,
-    });
-    const checker = new CertificateChainValidator({ authorities: { [settings.env]: settings.authority } });
-    const host = new DemoHost(hostEnd, checker, plugin.channelPrefix);
+    const { plugin, host, close } = startModule(platform, { logSink: quietSink, checker: settings.checker });
     try {
       await plugin.bluetoothReady;
       return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
     } finally {
-      host.dispose();
-      await plugin.dispose();
-      await platform.close();
+      await close();
     }
   },
 };
@@ -175,6 +170,12 @@ async function settingsOf(
   if (authority === undefined) {
     throw new ArgumentError('--ca', 'The certificate authority file is required on a real radio.');
   }
+  let checker: CertificateChainValidator;
+  try {
+    checker = new CertificateChainValidator({ authorities: { [env]: authority } });
+  } catch {
+    throw new ArgumentError('--ca', 'The file holds no X.509 certificate (PEM or DER).', values.ca ?? '');
+  }
   return {
     mac: Array.from(mac, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':'),
     ssid: values.ssid,
@@ -182,7 +183,7 @@ async function settingsOf(
     env,
     deviceType,
     seconds,
-    authority,
+    checker,
   };
 }
 

@@ -11,7 +11,7 @@ import type {
   ScanCallbackType,
   ScanMode,
 } from '../BleManager.js';
-import { DEFAULT_GATT_TIMEOUT_MS, withGattTimeLimit } from './gattTimeLimit.js';
+import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
@@ -55,6 +55,17 @@ export class NobleBleManager implements BleManager {
   private readonly _peripherals = new Map<string, NoblePeripheral>();
   private _scan: ActiveScan | undefined;
   private readonly _onDiscover = (peripheral: NoblePeripheralObject) => this._discovered(peripheral);
+  /** Leaving the powered-on state ends the running scan with an error, as on phones. */
+  private readonly _onStateChange = (state: string) => {
+    const scan = this._scan;
+    if (state === 'poweredOn' || scan === undefined) return;
+    this._scan = undefined;
+    try {
+      scan.onError?.(new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${state})`));
+    } catch (error) {
+      reportUncaughtError(error, 'noble scan error listener');
+    }
+  };
   private _discoverTarget: NobleLike | undefined;
 
   constructor(options: NobleBleManagerOptions = {}) {
@@ -71,12 +82,12 @@ export class NobleBleManager implements BleManager {
    * there is no usable adapter (unsupported, or unauthorized: no permission for the radio).
    */
   createClient(): Promise<void> {
-    this._client ??= this._startClient();
+    const client = (this._client ??= this._startClient());
     // A failed start is tried again on the next call.
-    this._client.catch(() => {
-      this._client = undefined;
+    client.catch(() => {
+      if (this._client === client) this._client = undefined;
     });
-    return this._client.then(() => undefined);
+    return client.then(() => undefined);
   }
 
   observeBluetoothState(): Listenable<BluetoothState> {
@@ -158,6 +169,7 @@ export class NobleBleManager implements BleManager {
   async dispose(): Promise<void> {
     this._scan = undefined;
     this._discoverTarget?.removeListener('discover', this._onDiscover);
+    this._discoverTarget?.removeListener('stateChange', this._onStateChange);
     this._discoverTarget = undefined;
     for (const peripheral of this._peripherals.values()) {
       try {
@@ -211,7 +223,7 @@ export class NobleBleManager implements BleManager {
       noble.on('stateChange', listener);
     });
     try {
-      return await withGattTimeLimit(known, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
+      return await withBleTimeLimit(known, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
     } catch {
       throw new BleError(
         'bluetoothNotPoweredOn',
@@ -227,14 +239,16 @@ export class NobleBleManager implements BleManager {
     if (this._scan !== scan) return;
     if (this._discoverTarget !== noble) {
       this._discoverTarget?.removeListener('discover', this._onDiscover);
+      this._discoverTarget?.removeListener('stateChange', this._onStateChange);
       noble.on('discover', this._onDiscover);
+      noble.on('stateChange', this._onStateChange);
       this._discoverTarget = noble;
     }
     if (noble.state !== 'poweredOn') {
       throw new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${noble.state})`);
     }
     try {
-      await withGattTimeLimit(
+      await withBleTimeLimit(
         noble.startScanningAsync(uuids, scan.allowDuplicates),
         this._gattTimeoutMs,
         'bluetoothNotPoweredOn',
@@ -250,12 +264,7 @@ export class NobleBleManager implements BleManager {
     const noble = this._noble === undefined ? undefined : await this._noble.catch(() => undefined);
     if (noble === undefined) return;
     try {
-      await withGattTimeLimit(
-        noble.stopScanningAsync(),
-        this._gattTimeoutMs,
-        'operationCancelled',
-        'Stopping the scan',
-      );
+      await withBleTimeLimit(noble.stopScanningAsync(), this._gattTimeoutMs, 'operationCancelled', 'Stopping the scan');
     } catch (error) {
       logger.debug(`Stopping the scan failed: ${errorText(error)}`);
     }
