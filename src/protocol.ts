@@ -1,11 +1,26 @@
-// The wire layers as the system names them, for protocol tools, a thermostat firmware's test bench and known-answer
-// checks: packets and their pipelines, the message base and client, JSON and radio messages, the cipher and random
-// primitives and the key exchange. Nothing here reaches Node or the simulator.
+/**
+ * The wire layers as the system names them, for protocol tools, a thermostat firmware's test bench and known-answer
+ * checks: packets and their pipelines, the message base and client, JSON and radio messages, the cipher and random
+ * primitives, the key exchange, and the local service's frames. Nothing here reaches Node or the simulator.
+ * @module rcp-thermostat-driver/protocol
+ */
 
+export {
+  type BridgeFrame,
+  BridgeFrameError,
+  BridgeFrameKind,
+  type BridgeFrameKindCode,
+  decodeBridgeFrame,
+  encodeBridgeFrame,
+  maxBridgeFrameBytes,
+  tokenFrameText,
+} from './host/client/BridgeFrame.js';
 export * from './rcp/ble/index.js';
 export * from './rcp/json/index.js';
+export type { NumList } from './rcp/json/RcpCommandResponse.js';
 export * from './rcp/packet/index.js';
 export * from './rcp/radio/index.js';
+export type { RadioMessageClass } from './rcp/radio/RadioMessageCatalogue.js';
 export * from './rcp/transport/index.js';
 export { Aes, type CipherBase } from './security/Aes.js';
 export { AesCtr } from './security/AesCtr.js';
@@ -37,3 +52,4 @@ export {
 } from './security/M4ApplicationRcpCipherNegotiator.js';
 export { RcpCipherNegotiator } from './security/RcpCipherNegotiator.js';
 export type { RcpPacketCryptographer } from './security/RcpPacketCryptographer.js';
+export { VeltraCertificateValidatorPlatform } from './security/VeltraCertificateValidatorPlatform.js';

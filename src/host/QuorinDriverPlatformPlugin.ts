@@ -46,10 +46,15 @@ export const defaultChannelPrefix = 'rcp_driver.';
 export class QuorinDriverPlatformPlugin {
   readonly messenger: BinaryMessenger;
   readonly channelPrefix: string;
+  /** @internal */
   readonly bleService: BluetoothService;
+  /** @internal */
   readonly stateController = new BroadcastStreamController<DeviceCommunicationState | undefined>();
+  /** @internal */
   readonly communicationLogic: RCPDeviceCommunicationLogic;
+  /** @internal */
   readonly repository: QuorinApiRepository;
+  /** @internal */
   readonly resolver: QuorinApiResolver;
   /** Settles when the Bluetooth service has its client and permissions (or failed, which is logged). */
   readonly bluetoothReady: Promise<void>;

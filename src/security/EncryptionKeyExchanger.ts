@@ -234,7 +234,10 @@ export class EncryptionKeyExchanger {
     return ECPublicKey.fromBytes(subjectPublicKey.valueBlock.valueHexView.slice());
   }
 
-  /** ECDH with the peer's 64-byte point, then the key and counter block. The point is checked first. */
+  /**
+   * ECDH with the peer's 64-byte point, then the key and counter block. The point is checked first.
+   * @internal
+   */
   _generateAaeKeys(
     privateKey: ECPrivateKey,
     initiatorNonce: Uint8Array,

@@ -15,7 +15,8 @@ export const SimulatorResult = {
   unknownCommand: 255,
 } as const;
 
-type StoredValue = number | string | number[];
+/** A parameter value as the store keeps it. */
+export type StoredValue = number | string | number[];
 
 function copyValue(value: InstallerParameter['value']): StoredValue {
   return Array.isArray(value) ? [...value] : (value as number | string);

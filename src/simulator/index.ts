@@ -1,10 +1,23 @@
-// The built-in simulated platform: the in-memory radio, simulated thermostats and permissions, and `main()` wired
-// to them. The thermostats' keys and certificates stay inside; a host checks them against `simulatorAuthority`.
+/**
+ * The built-in simulated platform: the in-memory radio, simulated thermostats (the device side of every protocol,
+ * with switchable faults) and permissions, and `main()` wired to them. The thermostats' keys and certificates stay
+ * inside; a host checks them against `simulatorAuthority`.
+ * @module rcp-thermostat-driver/simulator
+ */
 
 export { createSimulatedPlugin, main, SimulatedQuorinDriverPlatformPlugin } from '../host/main.js';
 export { SimulatedBleManager, type SimulatedScanRequest } from '../platform/simulated/SimulatedBleManager.js';
-export type { SimulatedConnectionSwitches } from '../platform/simulated/SimulatedConnection.js';
+export type { SimulatedCharacteristicHost } from '../platform/simulated/SimulatedCharacteristic.js';
+export type { SimulatedConnection, SimulatedConnectionSwitches } from '../platform/simulated/SimulatedConnection.js';
+export type {
+  SimulatedGattResponder,
+  SimulatedLink,
+  SimulatedPeripheralConfig,
+} from '../platform/simulated/SimulatedGattResponder.js';
+export type { SimulatedConnectRequest } from '../platform/simulated/SimulatedPeripheral.js';
+export { type SimulatedAdapter, SimulatedPeripheral } from '../platform/simulated/SimulatedPeripheral.js';
 export { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
+export type { CancelTimer, SimulatedTimers } from '../platform/simulated/SimulatedTimers.js';
 export { addSimulatedThermostat } from './addSimulatedThermostat.js';
 export type {
   InstallerParameter,
@@ -12,10 +25,14 @@ export type {
   InterviewQuestion,
   ParameterRange,
 } from './InstallerParameter.js';
+export type { InterviewStore } from './InterviewStore.js';
+export type { JsonMap } from './jsonFields.js';
+export type { ParameterStore, StoredValue } from './ParameterStore.js';
 export { SimulatedThermostat } from './SimulatedThermostat.js';
 export {
   DEFAULT_MAC_ADDRESS,
   DEFAULT_PIN,
+  type SimulatedHandshakeStep,
   type SimulatedThermostatFaults,
   type SimulatedThermostatIdentity,
   type SimulatedThermostatLatency,
@@ -23,6 +40,7 @@ export {
 } from './SimulatedThermostatOptions.js';
 export { simulatorAuthority } from './simulatorAuthority.js';
 export type { ThermostatModel, ThermostatModelOptions } from './ThermostatModel.js';
+export type { RadioAnswer, ScheduledRadioEvent, ThermostatRadio } from './ThermostatRadio.js';
 export {
   defaultStatusEventDelays,
   defaultWifiNetworks,

@@ -142,7 +142,8 @@ export abstract class RcpCommandIdListResponse<
   }
 }
 
-type NumList = readonly JsonNum[];
+/** A list of JSON numbers, integers and floats kept apart. */
+export type NumList = readonly JsonNum[];
 
 /** One number for one parameter, optionally in one zone. */
 export class RcpCommandNumberResponse extends RcpCommandSingleIdResponse<JsonInt, JsonNum, JsonNum> {

@@ -42,7 +42,7 @@ import {
 } from './WifiMessages.js';
 
 /** A catalogue class: its `fromPacket` builds it from a packet carrying its id. */
-type RadioMessageClass = {
+export type RadioMessageClass = {
   fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage;
 };
 
