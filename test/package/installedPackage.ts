@@ -21,14 +21,26 @@ let installed: InstalledPackage | undefined;
 export function installedPackage(): InstalledPackage {
   if (installed !== undefined) return installed;
   const folder = mkdtempSync(join(tmpdir(), 'rcp-package-'));
-  const run = (command: string, args: readonly string[], options: { cwd?: string; timeoutMs?: number } = {}) =>
-    execFileSync(command, args, {
-      cwd: options.cwd ?? folder,
-      encoding: 'utf8',
-      timeout: options.timeoutMs ?? 180_000,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false' },
-    });
+  const run = (command: string, args: readonly string[], options: { cwd?: string; timeoutMs?: number } = {}) => {
+    try {
+      return execFileSync(command, args, {
+        cwd: options.cwd ?? folder,
+        encoding: 'utf8',
+        timeout: options.timeoutMs ?? 180_000,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          npm_config_audit: 'false',
+          npm_config_fund: 'false',
+          npm_config_update_notifier: 'false',
+        },
+      });
+    } catch (error) {
+      // The command's own output says what went wrong (a compiler message, a failed import).
+      const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+      throw new Error(`${command} ${args.join(' ')} failed:\n${stdout ?? ''}${stderr ?? ''}`);
+    }
+  };
   run('npm', ['pack', '--silent', '--pack-destination', folder], { cwd: repoRoot });
   const tarball = readdirSync(folder).find((name) => name.endsWith('.tgz'));
   if (tarball === undefined) throw new Error(`npm pack left no tarball in ${folder}`);

@@ -58,17 +58,20 @@ describe('the installed tarball', () => {
     expect(names.filter((name) => /PRIVATE_KEY|_CERTIFICATE$|^THERMOSTAT_|^garbage/.test(name))).toEqual([]);
   });
 
-  it.each(['index.js', 'protocol.js'])('dist/%s reaches nothing of Node or of the simulator', (entry) => {
-    const dist = join(pkg.folder, 'node_modules/rcp-thermostat-driver/dist');
-    const reached = importGraph(dist, entry);
-    expect([...reached].filter((file) => /^(simulator|platform\/simulated|platform\/node|cli)\//.test(file))).toEqual(
-      [],
-    );
-    const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
-    expect(
-      outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\/|^asn1js$/.test(specifier)),
-    ).toEqual([]);
-  });
+  it.each(['index.js', 'protocol.js', 'platform/react-native/index.js', 'platform/web/index.js'])(
+    'dist/%s reaches nothing of Node or of the simulator',
+    (entry) => {
+      const dist = join(pkg.folder, 'node_modules/rcp-thermostat-driver/dist');
+      const reached = importGraph(dist, entry);
+      expect([...reached].filter((file) => /^(simulator|platform\/simulated|platform\/node|cli)\//.test(file))).toEqual(
+        [],
+      );
+      const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
+      expect(
+        outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\/|^asn1js$/.test(specifier)),
+      ).toEqual([]);
+    },
+  );
 
   it('its types compile in a consumer project', () => {
     writeFileSync(
@@ -142,6 +145,19 @@ describe("the README's code blocks", () => {
     expect(blocks.length).toBeGreaterThan(0);
   });
 
+  beforeAll(() => {
+    // Code for a phone app imports the app's own libraries, which this package does not install: their few names
+    // the examples use are declared here, so the examples still compile against this package's published types.
+    writeFileSync(
+      join(pkg.folder, 'app-libraries.d.ts'),
+      [
+        "declare module 'react-native' { export const Platform: { OS: 'android' | 'ios' | 'web' }; }",
+        "declare module 'react-native-ble-plx' { export class BleManager { constructor(); } }",
+        "declare module 'react-native-permissions' { export function request(permission: string): Promise<string>; }",
+      ].join('\n'),
+    );
+  });
+
   it.each(blocks)('%s compiles against the published types', (name, code) => {
     const file = `readme-${name.replace(/\D+/g, ' ').trim().split(' ')[0]}.ts`;
     writeFileSync(
@@ -166,6 +182,7 @@ describe("the README's code blocks", () => {
       'node',
       '--typeRoots',
       join(repoRoot, 'node_modules/@types'),
+      'app-libraries.d.ts',
       file,
     ]);
   });
