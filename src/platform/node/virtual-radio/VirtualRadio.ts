@@ -119,12 +119,19 @@ class ControllerPort {
     clearTimeout(this._respawn);
     const socat = this._socat;
     this._socat = undefined;
-    if (socat !== undefined && socat.exitCode === null && socat.signalCode === null) {
+    if (socat !== undefined && !this._socatFailed && socat.exitCode === null && socat.signalCode === null) {
       const exited = new Promise<void>((resolve) => socat.once('exit', () => resolve()));
       socat.kill('SIGTERM');
-      const forced = setTimeout(() => socat.kill('SIGKILL'), 1000);
-      await exited;
-      clearTimeout(forced);
+      // A socat deaf to SIGTERM is killed; the wait ends either way.
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      await Promise.race([
+        exited,
+        new Promise<void>((resolve) => {
+          timers.push(setTimeout(() => socat.kill('SIGKILL'), 1000));
+          timers.push(setTimeout(resolve, 3000));
+        }),
+      ]);
+      for (const timer of timers) clearTimeout(timer);
     }
     this._socket?.destroy();
     this._socket = undefined;
