@@ -165,15 +165,23 @@ export class VirtualRadio {
       throw new ArgumentError('address', 'address is already used by another controller.', address);
     this._directory ??= mkdtempSync(join(tmpdir(), 'virtual-radio-'));
     const ptyPath = join(this._directory, `hci${this._count++}`);
+    // On the air at once, so that a second controller asking for the same address meanwhile is refused.
+    const controller = new VirtualController(this.link, address);
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = new ControllerPort(new VirtualController(this.link, address), ptyPath, server, this._socatPath);
-    this._ports.add(port);
-    port.spawnSocat();
     try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+    } catch (error) {
+      controller.close();
+      throw error;
+    }
+    const port = new ControllerPort(controller, ptyPath, server, this._socatPath);
+    this._ports.add(port);
+    try {
+      if (this._closed) throw new StateError('The virtual radio was closed while a controller was being added.');
+      port.spawnSocat();
       await port.ready(this._startTimeout);
     } catch (error) {
       this._ports.delete(port);

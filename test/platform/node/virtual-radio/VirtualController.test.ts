@@ -82,6 +82,11 @@ describe('VirtualController commands', () => {
     ['Read Buffer Size', '01 0510 00', '04 0e 0b 01 0510 00 1b00 00 4000 0000'],
     ['LE Read Local Supported Features: none', '01 0320 00', '04 0e 0c 01 0320 00 0000000000000000'],
     ['LE Read Maximum Data Length', '01 2f20 00', '04 0e 0c 01 2f20 00 1b00 4801 1b00 4801'],
+    [
+      'LE Set Data Length (handle, TX octets 251, TX time 2120)',
+      '01 2220 06 4000 fb00 4808',
+      '04 0e 06 01 2220 00 4000',
+    ],
     ['Write LE Host Supported', '01 6d0c 02 01 00', '04 0e 04 01 6d0c 00'],
     ['LE Set Scan Parameters', '01 0b20 07 01 1000 1000 00 00', '04 0e 04 01 0b20 00'],
     ['LE Set Scan Enable', '01 0c20 02 01 01', '04 0e 04 01 0c20 00'],
@@ -181,6 +186,20 @@ describe('VirtualController connections', () => {
     advertiseB();
     vi.advanceTimersByTime(200);
     expect(a.take()).toEqual([]);
+  });
+
+  it('does not connect to a non-connectable advertiser (ADV_NONCONN_IND)', () => {
+    b.send('01 0620 0f a000 a000 03 00 00 000000000000 07 00');
+    b.send('01 0a20 01 01');
+    a.send('01 0c20 02 01 00');
+    a.send(createConnectionToB);
+    a.take();
+    vi.advanceTimersByTime(300);
+    const heard = a.take();
+    expect(heard.length).toBeGreaterThan(0);
+    expect(new Set(heard)).toEqual(new Set([event(`04 3e 0c 02 01 03 00 ${bytesB} 00 ce`)]));
+    expect(link.connections()).toEqual([]);
+    a.send('01 0e20 00');
   });
 
   it('stops advertising once connected, and gives each connection its own handle', () => {
