@@ -135,7 +135,8 @@ async function runStep(
   }
 }
 
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** Settles with `promise`, or fails with a `TimeoutException` after `ms`. */
+export async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new TimeoutException(`nothing within ${ms / 1000} s`, ms)), ms);

@@ -8,7 +8,8 @@ const maximumControllers = 26;
 const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json]
 
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
-a host's HCI UART driver (noble, bleno). Needs socat. Runs until interrupted (Ctrl-C).
+a host's HCI UART driver (noble, bleno): hand a pty to another command as its --hci-uart PORT. Needs socat.
+Runs until interrupted (Ctrl-C).
   --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
   --delay MS        delay every packet on the link by MS milliseconds
   --json            print one JSON line per controller: {"name","address","ptyPath"}

@@ -11,7 +11,7 @@ import type {
   ScanCallbackType,
   ScanMode,
 } from '../BleManager.js';
-import { DEFAULT_GATT_TIMEOUT_MS, withGattTimeLimit } from './gattTimeLimit.js';
+import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
@@ -211,7 +211,7 @@ export class NobleBleManager implements BleManager {
       noble.on('stateChange', listener);
     });
     try {
-      return await withGattTimeLimit(known, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
+      return await withBleTimeLimit(known, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
     } catch {
       throw new BleError(
         'bluetoothNotPoweredOn',
@@ -234,7 +234,7 @@ export class NobleBleManager implements BleManager {
       throw new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${noble.state})`);
     }
     try {
-      await withGattTimeLimit(
+      await withBleTimeLimit(
         noble.startScanningAsync(uuids, scan.allowDuplicates),
         this._gattTimeoutMs,
         'bluetoothNotPoweredOn',
@@ -250,12 +250,7 @@ export class NobleBleManager implements BleManager {
     const noble = this._noble === undefined ? undefined : await this._noble.catch(() => undefined);
     if (noble === undefined) return;
     try {
-      await withGattTimeLimit(
-        noble.stopScanningAsync(),
-        this._gattTimeoutMs,
-        'operationCancelled',
-        'Stopping the scan',
-      );
+      await withBleTimeLimit(noble.stopScanningAsync(), this._gattTimeoutMs, 'operationCancelled', 'Stopping the scan');
     } catch (error) {
       logger.debug(`Stopping the scan failed: ${errorText(error)}`);
     }

@@ -3,7 +3,7 @@ import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
 import type { BleCharacteristic } from '../BlePeripheral.js';
-import { toBleError, withGattTimeLimit } from './gattTimeLimit.js';
+import { toBleError, withBleTimeLimit } from './bleTimeLimit.js';
 import type { NobleCharacteristicObject } from './NobleTypes.js';
 import { fromNobleUuid } from './nobleUuid.js';
 
@@ -60,7 +60,7 @@ export class NobleCharacteristic implements BleCharacteristic {
         };
         // Listening before subscribing: the first notification may come before the subscription's answer.
         this._characteristic.on('data', onNotification);
-        const subscribed = withGattTimeLimit(
+        const subscribed = withBleTimeLimit(
           this._characteristic.subscribeAsync(),
           this._gattTimeoutMs,
           'operationCancelled',
@@ -78,7 +78,7 @@ export class NobleCharacteristic implements BleCharacteristic {
             isCancelled = true;
             this._characteristic.removeListener('data', onNotification);
             try {
-              await withGattTimeLimit(
+              await withBleTimeLimit(
                 this._characteristic.unsubscribeAsync(),
                 this._gattTimeoutMs,
                 'operationCancelled',
@@ -99,7 +99,7 @@ export class NobleCharacteristic implements BleCharacteristic {
     try {
       await this._subscriptions.settled();
       // Noble's second argument is "without response".
-      await withGattTimeLimit(
+      await withBleTimeLimit(
         this._characteristic.writeAsync(Buffer.from(value), !withResponse),
         this._gattTimeoutMs,
         'writeFailed',

@@ -4,7 +4,7 @@ import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
-import { toBleError, withGattTimeLimit } from './gattTimeLimit.js';
+import { toBleError, withBleTimeLimit } from './bleTimeLimit.js';
 import { NobleCharacteristic, SubscriptionGate } from './NobleCharacteristic.js';
 import type { NoblePeripheralObject, NobleServiceObject } from './NobleTypes.js';
 import { sameUuid } from './nobleUuid.js';
@@ -140,7 +140,7 @@ export class NoblePeripheral implements BlePeripheral {
     if (state !== 'connected' && state !== 'disconnecting') return;
     this._setState('disconnecting');
     try {
-      await withGattTimeLimit(
+      await withBleTimeLimit(
         this.nativePeripheral.disconnectAsync(),
         this._timeouts.gattTimeoutMs,
         'operationCancelled',
@@ -155,7 +155,7 @@ export class NoblePeripheral implements BlePeripheral {
     const link = this._requireLink();
     const what = `Discovering the services of ${this.identifier}`;
     try {
-      const services = await withGattTimeLimit(
+      const services = await withBleTimeLimit(
         this._discover(),
         this._timeouts.gattTimeoutMs,
         'servicesNotDiscovered',

@@ -1,7 +1,7 @@
 // Real Bluetooth on computers: noble (central) and bleno (peripheral); Node-only.
 
 export type * from './BlenoTypes.js';
-export * from './gattTimeLimit.js';
+export * from './bleTimeLimit.js';
 export * from './loadBleLibraries.js';
 export * from './NobleBleManager.js';
 export * from './NobleCharacteristic.js';

@@ -7,7 +7,7 @@ import type { SimulatedThermostatOptions } from '../../simulator/SimulatedThermo
 import { BleError } from '../BleError.js';
 import type { SimulatedLink } from '../simulated/SimulatedGattResponder.js';
 import type { BlenoLike } from './BlenoTypes.js';
-import { withGattTimeLimit } from './gattTimeLimit.js';
+import { withBleTimeLimit } from './bleTimeLimit.js';
 import { loadBleno, type NobleStackOptions } from './loadBleLibraries.js';
 import { toNobleUuid } from './nobleUuid.js';
 import { thermostatAdvertisement } from './thermostatAdvertisement.js';
@@ -129,7 +129,7 @@ export async function serveSimulatedThermostat(
   bleno.on('disconnect', onDisconnect);
   try {
     await poweredOn(bleno, options.adapterTimeoutMs ?? 10_000);
-    await withGattTimeLimit(
+    await withBleTimeLimit(
       new Promise<void>((resolve, reject) =>
         bleno.setServices(
           [
@@ -150,7 +150,7 @@ export async function serveSimulatedThermostat(
       uuids.serviceUuid,
       thermostatManufacturerData(options.deviceType, thermostat.macAddress),
     );
-    await withGattTimeLimit(
+    await withBleTimeLimit(
       new Promise<void>((resolve, reject) =>
         bleno.startAdvertisingWithEIRData(Buffer.from(advertisementData), Buffer.from(scanResponseData), (error) =>
           error ? reject(error) : resolve(),
@@ -176,7 +176,7 @@ export async function serveSimulatedThermostat(
       if (stopped) return;
       stopped = true;
       try {
-        await withGattTimeLimit(
+        await withBleTimeLimit(
           new Promise<void>((resolve) => bleno.stopAdvertising(() => resolve())),
           2000,
           'operationCancelled',
@@ -214,7 +214,7 @@ async function poweredOn(bleno: BlenoLike, timeoutMs: number): Promise<void> {
     bleno.on('stateChange', listener);
   });
   try {
-    await withGattTimeLimit(settled, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
+    await withBleTimeLimit(settled, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
   } catch (error) {
     if (error instanceof BleError && error.message.startsWith('The Bluetooth adapter')) {
       throw new BleError(

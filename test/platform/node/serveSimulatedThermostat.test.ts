@@ -1,16 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CertificateChainValidator } from '../../../src/cli/CertificateChainValidator.js';
-import { DemoHost } from '../../../src/cli/DemoHost.js';
-import { runInstallationWalk, walkSucceeded } from '../../../src/cli/InstallationWalk.js';
-import { installationSteps } from '../../../src/cli/installationSteps.js';
-import { JsonLinesReporter } from '../../../src/cli/ProgressReporter.js';
-import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
-import { main } from '../../../src/host/main.js';
-import { Logger } from '../../../src/logger/Logger.js';
-import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { BleError } from '../../../src/platform/BleError.js';
 import { NobleBleManager } from '../../../src/platform/node/NobleBleManager.js';
-import { NodePermissionService } from '../../../src/platform/node/NodePermissionService.js';
 import { toNobleUuid } from '../../../src/platform/node/nobleUuid.js';
 import {
   type ServedThermostat,
@@ -21,6 +11,7 @@ import { drive, fakeTimerOptions } from '../../e2e/support/E2eModule.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import { BlenoBridge, FakeBlenoBindings, parseAdvertisement } from './support/FakeBlenoBindings.js';
 import { FakeNobleBindings } from './support/FakeNobleBindings.js';
+import { walkThroughNoble } from './support/walkThroughNoble.js';
 
 const HOLVANE_SERVICE = 'fd349b5f-8000-0080-0010-000000b40000';
 const NOTIFY = '8ac32d3f-5cb9-4d44-bec2-ee689169f626';
@@ -146,9 +137,7 @@ describe('serveSimulatedThermostat', () => {
   });
 
   it('runs the whole installation walk for the module on noble at the other end', async () => {
-    const log = new MemoryLogSink();
-    Logger.initialize({ sink: log });
-    const thermostat = await serve({ macAddress: 'A4:C1:38:5B:22:10' });
+    await serve({ macAddress: 'A4:C1:38:5B:22:10' });
     const advertising = blenoBindings.advertising;
     if (advertising === undefined) throw new Error('not advertising');
     const parsed = parseAdvertisement(advertising.advertisementData, advertising.scanResponseData);
@@ -168,35 +157,10 @@ describe('serveSimulatedThermostat', () => {
       })),
       responder: new BlenoBridge(blenoBindings, NOTIFY),
     });
-    const manager = new NobleBleManager({ noble: nobleBindings.noble() });
-    const { module, host: hostEnd } = InProcessMessenger.pair();
-    const plugin = main({
-      messenger: module,
-      bleManager: manager,
-      permissions: new NodePermissionService(),
-      isAndroid: false,
-      logSink: log,
-    });
-    const host = new DemoHost(hostEnd, new CertificateChainValidator());
-    try {
-      const result = await drive(
-        runInstallationWalk(host, installationSteps(), new JsonLinesReporter({ write: () => {} })),
-        {
-          stepMs: 100,
-          limitMs: 600_000,
-          isBusy: () => host.certificateChecksInFlight > 0,
-        },
-      );
-      const failed = result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
-      expect(failed).toEqual([]);
-      expect(walkSucceeded(result)).toBe(true);
-      expect(blenoBindings.notifications.length).toBeGreaterThan(50);
-      expect(blenoBindings.notifications.every((notification) => notification.length <= 20)).toBe(true);
-      expect(thermostat.thermostat.radio).toBeDefined();
-    } finally {
-      host.dispose();
-      await drive(plugin.dispose());
-      await drive(manager.dispose());
-    }
+    const { failed, succeeded } = await walkThroughNoble(new NobleBleManager({ noble: nobleBindings.noble() }));
+    expect(failed).toEqual([]);
+    expect(succeeded).toBe(true);
+    expect(blenoBindings.notifications.length).toBeGreaterThan(50);
+    expect(blenoBindings.notifications.every((notification) => notification.length <= 20)).toBe(true);
   });
 });

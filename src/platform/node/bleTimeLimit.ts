@@ -7,7 +7,7 @@ export const DEFAULT_GATT_TIMEOUT_MS = 10_000;
  * Settles with `operation`, or fails with a `BleError` of `reason` after `timeoutMs`: noble itself never gives up
  * on a peer that vanished without a disconnect event. A late failure of the abandoned operation is dropped.
  */
-export async function withGattTimeLimit<T>(
+export async function withBleTimeLimit<T>(
   operation: Promise<T>,
   timeoutMs: number,
   reason: BleErrorReason,

@@ -1,0 +1,207 @@
+import { ArgumentError } from '../base/errors.js';
+import type { Cancelable } from '../base/streams/Stream.js';
+import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
+import { main } from '../host/main.js';
+import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
+import type { LogSink } from '../logger/LogSink.js';
+import { BleError } from '../platform/BleError.js';
+import type { BleManager, BluetoothState } from '../platform/BleManager.js';
+import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
+import { NobleBleManager } from '../platform/node/NobleBleManager.js';
+import type { NobleLike } from '../platform/node/NobleTypes.js';
+import { NodePermissionService } from '../platform/node/NodePermissionService.js';
+import { type ServedThermostat, serveSimulatedThermostat } from '../platform/node/serveSimulatedThermostat.js';
+import type { PermissionService } from '../platform/PermissionService.js';
+import { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
+import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
+import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
+import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
+import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
+
+/** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
+export interface BlePlatformOptions {
+  simulated?: boolean;
+  /** Serial port of an HCI controller: a USB or UART dongle, or a virtual controller. */
+  hciUart?: string;
+  /** A noble instance to use instead of loading the library (tests, or a host's own bindings). */
+  noble?: NobleLike;
+  /** How long a real radio may take to come on; 10 s by default. */
+  poweredOnTimeoutMs?: number;
+}
+
+/** The options every command takes, for `parseArgs`. */
+export const blePlatformArgs = {
+  simulated: { type: 'boolean', default: false },
+  'hci-uart': { type: 'string' },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+/** The lines of `--help` for those options. */
+export const blePlatformUsage = `  --simulated        the built-in simulated radio and thermostats
+  --hci-uart PORT    an HCI controller on a serial port (USB or UART dongle, or a virtual controller)
+                     (without either: the computer's own Bluetooth stack)
+  --help             this text`;
+
+/** The platform options from parsed arguments. */
+export function blePlatformOptions(values: { simulated?: boolean; 'hci-uart'?: string }): BlePlatformOptions {
+  return { simulated: values.simulated === true, hciUart: values['hci-uart'] };
+}
+
+/** The module's platform bindings on a computer, with whatever has to be released afterwards. */
+export interface CentralPlatform {
+  readonly bleManager: BleManager;
+  readonly permissions: PermissionService;
+  readonly isAndroid: boolean;
+  /** The built-in thermostats on the simulated radio; empty on a real one. */
+  readonly simulatedThermostats: readonly SimulatedThermostat[];
+  /** One line for the user: which radio this is. */
+  readonly description: string;
+  close(): Promise<void>;
+}
+
+function checkExclusive(options: BlePlatformOptions): void {
+  if (options.simulated === true && options.hciUart !== undefined) {
+    throw new ArgumentError('--hci-uart', '--simulated and --hci-uart exclude each other.', options.hciUart);
+  }
+  if (options.hciUart === '') throw new ArgumentError('--hci-uart', 'The serial port must not be empty.', '');
+}
+
+/**
+ * The BLE central for a command. A real radio is started at once, so that a missing library or adapter fails
+ * here with a `BleError` that says which, before the module is built on it.
+ */
+export async function createCentralPlatform(options: BlePlatformOptions = {}): Promise<CentralPlatform> {
+  checkExclusive(options);
+  if (options.simulated === true) {
+    const manager = new SimulatedBleManager();
+    const thermostats = [
+      addSimulatedThermostat(manager, { deviceType: 'dorvik.d.holvane', macAddress: 'A4:C1:38:5B:22:10' }),
+      addSimulatedThermostat(manager, { deviceType: 'dorvik.d.sarnith', macAddress: 'A4:C1:38:5B:22:11' }),
+    ];
+    return {
+      bleManager: manager,
+      permissions: new SimulatedPermissionService(),
+      isAndroid: false,
+      simulatedThermostats: thermostats,
+      description: 'simulated radio, built-in thermostats, development certificates',
+      close: async () => {
+        for (const thermostat of thermostats) thermostat.dispose();
+        manager.dispose();
+      },
+    };
+  }
+  const manager = new NobleBleManager({ hciUart: options.hciUart, noble: options.noble });
+  const description =
+    options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`;
+  try {
+    await manager.createClient();
+    await poweredOn(manager, description, options.poweredOnTimeoutMs ?? 10_000);
+  } catch (error) {
+    await manager.dispose();
+    throw error;
+  }
+  return {
+    bleManager: manager,
+    permissions: new NodePermissionService(),
+    isAndroid: false,
+    simulatedThermostats: [],
+    description,
+    close: () => manager.dispose(),
+  };
+}
+
+/** Waits for the radio to be on: a command has nothing to do on a radio that is off. */
+async function poweredOn(manager: BleManager, description: string, timeoutMs: number): Promise<void> {
+  let last: BluetoothState = 'unknown';
+  let subscription: Cancelable | undefined;
+  const on = new Promise<void>((resolve) => {
+    subscription = manager.observeBluetoothState().listen((state) => {
+      last = state;
+      if (state === 'poweredOn') resolve();
+    });
+  });
+  try {
+    await withBleTimeLimit(on, timeoutMs, 'bluetoothNotPoweredOn', description);
+  } catch {
+    throw new BleError(
+      'bluetoothNotPoweredOn',
+      `${description} did not come on within ${timeoutMs / 1000} s (it is ${last})`,
+    );
+  } finally {
+    await subscription?.cancel();
+  }
+}
+
+/** A module instance on a central platform, with the host end a command drives it through. */
+export interface HostedModule {
+  readonly plugin: QuorinDriverPlatformPlugin;
+  readonly host: DemoHost;
+  /** Releases the host's handlers, the module and the platform. */
+  close(): Promise<void>;
+}
+
+/** Starts the module on `platform` with an in-process messenger, its log going to `logSink`. */
+export function startModule(
+  platform: CentralPlatform,
+  options: { logSink: LogSink; checker: HostCertificateChecker },
+): HostedModule {
+  const { module, host: hostEnd } = InProcessMessenger.pair();
+  const plugin = main({
+    messenger: module,
+    bleManager: platform.bleManager,
+    permissions: platform.permissions,
+    isAndroid: platform.isAndroid,
+    logSink: options.logSink,
+  });
+  const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
+  return {
+    plugin,
+    host,
+    close: async () => {
+      host.dispose();
+      await plugin.dispose();
+      await platform.close();
+    },
+  };
+}
+
+/** Serves simulated thermostats as peripherals: over bleno, or into an in-memory radio with `simulated`. */
+export interface PeripheralPlatform {
+  readonly description: string;
+  /** The in-memory radio the thermostats are added to under `simulated`, for a central in the same process. */
+  readonly simulatedManager: SimulatedBleManager | undefined;
+  serve(options: SimulatedThermostatOptions): Promise<ServedThermostat>;
+  close(): Promise<void>;
+}
+
+/** The peripheral counterpart of `createCentralPlatform`. */
+export function createPeripheralPlatform(options: BlePlatformOptions = {}): PeripheralPlatform {
+  checkExclusive(options);
+  if (options.simulated === true) {
+    const manager = new SimulatedBleManager();
+    return {
+      description: 'the in-memory simulated radio (only this process sees it)',
+      simulatedManager: manager,
+      serve: async (thermostatOptions) => {
+        const thermostat = addSimulatedThermostat(manager, thermostatOptions);
+        const name = thermostat.peripheral?.name ?? '';
+        return {
+          thermostat,
+          name,
+          stop: async () => {
+            if (thermostat.peripheral !== undefined) manager.removePeripheral(thermostat.peripheral.identifier);
+            thermostat.dispose();
+          },
+        };
+      },
+      close: async () => manager.dispose(),
+    };
+  }
+  return {
+    description: options.hciUart === undefined ? 'Bluetooth (bleno)' : `HCI controller on ${options.hciUart} (bleno)`,
+    simulatedManager: undefined,
+    serve: (thermostatOptions) => serveSimulatedThermostat({ ...thermostatOptions, hciUart: options.hciUart }),
+    close: async () => {},
+  };
+}

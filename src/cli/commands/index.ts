@@ -1,0 +1,9 @@
+import type { CliCommand } from '../CliCommand.js';
+import { demoCommand } from './demo.js';
+import { provisionCommand } from './provision.js';
+import { radioCommand } from './radio.js';
+import { scanCommand } from './scan.js';
+import { simulateCommand } from './simulate.js';
+
+/** The sub-commands of `rcp-thermostat`, in the order its help lists them. */
+export const commands: CliCommand[] = [demoCommand, scanCommand, provisionCommand, simulateCommand, radioCommand];

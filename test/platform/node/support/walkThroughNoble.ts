@@ -1,0 +1,40 @@
+import { startModule } from '../../../../src/cli/blePlatform.js';
+import { CertificateChainValidator } from '../../../../src/cli/CertificateChainValidator.js';
+import { runInstallationWalk, walkSucceeded } from '../../../../src/cli/InstallationWalk.js';
+import { installationSteps } from '../../../../src/cli/installationSteps.js';
+import { JsonLinesReporter } from '../../../../src/cli/ProgressReporter.js';
+import { MemoryLogSink } from '../../../../src/logger/LogSink.js';
+import type { NobleBleManager } from '../../../../src/platform/node/NobleBleManager.js';
+import { NodePermissionService } from '../../../../src/platform/node/NodePermissionService.js';
+import { drive } from '../../../e2e/support/E2eModule.js';
+
+/** Runs the demo's whole installation walk in fake time through a module on `manager`; releases the manager. */
+export async function walkThroughNoble(manager: NobleBleManager): Promise<{ failed: string[]; succeeded: boolean }> {
+  const { host, close } = startModule(
+    {
+      bleManager: manager,
+      permissions: new NodePermissionService(),
+      isAndroid: false,
+      simulatedThermostats: [],
+      description: 'noble over fake bindings',
+      close: () => manager.dispose(),
+    },
+    { logSink: new MemoryLogSink(), checker: new CertificateChainValidator() },
+  );
+  try {
+    const result = await drive(
+      runInstallationWalk(host, installationSteps(), new JsonLinesReporter({ write: () => {} })),
+      {
+        stepMs: 100,
+        limitMs: 600_000,
+        isBusy: () => host.certificateChecksInFlight > 0,
+      },
+    );
+    return {
+      failed: result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`),
+      succeeded: walkSucceeded(result),
+    };
+  } finally {
+    await drive(close());
+  }
+}
