@@ -222,6 +222,11 @@ export class VirtualRadio {
     this.link.holdBack(address.toLowerCase(), held);
   }
 
+  /** Write responses from the controller at `address` arrive after what it notifies next (`false` ends it). */
+  delayWriteResponses(address: string, late = true): void {
+    this.link.delayWriteResponses(address.toLowerCase(), late);
+  }
+
   /** New connections fail while `refuse` is true. */
   refuseConnections(refuse = true): void {
     this.link.faults.refuseConnections = refuse;

@@ -304,6 +304,53 @@ describe('VirtualLink faults', () => {
     expect(a.take()).toEqual([event('02 4020 0100 01'), event('02 4020 0100 02')]);
   });
 
+  describe('late write responses', () => {
+    // A write response (L2CAP length 1, ATT 0x13) and notifications (length 5, ATT 0x1b on handle 0x000f).
+    const response = '0100 0400 13';
+    const notification = (value: string) => `0500 0400 1b0f00 ${value}`;
+    const arrived = (data: string) => event(`02 4020 ${toHex([hex(data).length, 0])} ${data}`);
+
+    it('lets the answer notified after a write response arrive before it, the notifications in their order', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      b.send(`02 4000 0500 ${response}`);
+      b.send(`02 4000 0900 ${notification('0102')}`);
+      b.send(`02 4000 0900 ${notification('0304')}`);
+      expect(a.take()).toEqual([arrived(notification('0102')), arrived(notification('0304'))]);
+      vi.advanceTimersByTime(49);
+      expect(a.take()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(a.take()).toEqual([arrived(response)]);
+    });
+
+    it('leaves other packets and the other side alone, and ends for later responses when switched off', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      // A Write Request from A, and a 27-byte start with its continuation from B.
+      a.send(`02 4000 0900 0500 0400 120f00 0102`);
+      expect(b.take()).toEqual([arrived('0500 0400 120f00 0102')]);
+      const start = `1c00 0400 1b0f00 ${'aa'.repeat(20)}`;
+      b.send(`02 4000 1b00 ${start}`);
+      b.send('02 4010 0500 bbbbbbbbbb');
+      expect(a.take().filter((packet) => packet.startsWith('02'))).toEqual([
+        arrived(start),
+        event('02 4010 0500 bbbbbbbbbb'),
+      ]);
+      link.delayWriteResponses(addressB, false);
+      b.send(`02 4000 0500 ${response}`);
+      expect(a.take()).toEqual([arrived(response)]);
+    });
+
+    it('forgets a late response when the link drops', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      b.send(`02 4000 0500 ${response}`);
+      link.dropConnections();
+      vi.advanceTimersByTime(1000);
+      expect(a.take()).toEqual([event('04 05 04 00 4000 08')]);
+    });
+  });
+
   it('refuses new connections with 0x3e (Connection Failed to be Established) and keeps advertising', () => {
     link.faults.refuseConnections = true;
     advertiseB();
