@@ -72,7 +72,9 @@ export function parseCommandArgs<T extends NonNullable<ParseArgsConfig['options'
  * 1 for anything else.
  */
 export function reportFailure(command: Pick<CliCommand, 'name'>, error: unknown, io: CliIo): number {
-  const text = error instanceof Error ? error.message : String(error);
+  // An argument error names the option and the value; anything else says what failed in its message.
+  const text =
+    error instanceof ArgumentError ? error.toString() : error instanceof Error ? error.message : String(error);
   io.stderr.write(`rcp-thermostat ${command.name}: ${text}\n`);
   if (error instanceof ArgumentError) return 2;
   if (error instanceof BleError && error.reason === 'bluetoothNotPoweredOn') return 2;

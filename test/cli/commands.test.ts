@@ -80,6 +80,12 @@ describe('the tool', () => {
       text: 'MAC address',
     },
     {
+      name: 'a CA file that holds no certificate',
+      command: provisionCommand,
+      args: ['--simulated', '--mac', MAC, '--ssid', 'HomeNet', '--ca', 'README.md'],
+      text: 'no X.509 certificate',
+    },
+    {
       name: 'no CA file on a real radio',
       command: provisionCommand,
       args: ['--mac', MAC, '--ssid', 'HomeNet'],
@@ -177,6 +183,12 @@ describe('provision --simulated', () => {
     expect(await run(provisionCommand.run([...args, ...extra], io))).toBe(code);
     expect(io.stdout.text).toContain(text);
     expect(io.stdout.text).toContain(`(exit code ${code})`);
+  });
+
+  it.each(['development-ca.pem', 'development-ca.der'])('checks the certificate against --ca %s', async (file) => {
+    const io = memoryIo({ env: secretsEnv });
+    expect(await run(provisionCommand.run([...args, '--ca', `test/fixtures/simulator/${file}`], io))).toBe(0);
+    expect(io.stdout.text).toContain('accepted (issued by CN=RCP Simulator Development Root CA');
   });
 
   it('without a PIN anywhere it stops before touching the radio', async () => {

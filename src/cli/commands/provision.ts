@@ -32,8 +32,9 @@ export const ProvisionExitCode = {
   finishFailed: 8,
 } as const;
 
-/** Environment variables a PIN and a Wi-Fi password may come from. */
+/** The environment variable a PIN may come from. */
 export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
+/** The environment variable a Wi-Fi password may come from. */
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
@@ -93,7 +94,8 @@ interface Settings {
   env: string;
   deviceType: string;
   seconds: number;
-  authority: Uint8Array;
+  /** The host's certificate check against the chosen authority. */
+  checker: CertificateChainValidator;
 }
 
 /** `rcp-thermostat provision`: one thermostat from scan to Wi-Fi, for an installer. */
@@ -130,8 +132,7 @@ export const provisionCommand: CliCommand = {
     } catch (error) {
       return reportFailure(provisionCommand, error, io);
     }
-    const checker = new CertificateChainValidator({ authorities: { [settings.env]: settings.authority } });
-    const { plugin, host, close } = startModule(platform, { logSink: quietSink, checker });
+    const { plugin, host, close } = startModule(platform, { logSink: quietSink, checker: settings.checker });
     try {
       await plugin.bluetoothReady;
       return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
@@ -168,6 +169,12 @@ async function settingsOf(
   if (authority === undefined) {
     throw new ArgumentError('--ca', 'The certificate authority file is required on a real radio.');
   }
+  let checker: CertificateChainValidator;
+  try {
+    checker = new CertificateChainValidator({ authorities: { [env]: authority } });
+  } catch {
+    throw new ArgumentError('--ca', 'The file holds no X.509 certificate (PEM or DER).', values.ca ?? '');
+  }
   return {
     mac: Array.from(mac, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':'),
     ssid: values.ssid,
@@ -175,7 +182,7 @@ async function settingsOf(
     env,
     deviceType,
     seconds,
-    authority,
+    checker,
   };
 }
 

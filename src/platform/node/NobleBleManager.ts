@@ -55,6 +55,17 @@ export class NobleBleManager implements BleManager {
   private readonly _peripherals = new Map<string, NoblePeripheral>();
   private _scan: ActiveScan | undefined;
   private readonly _onDiscover = (peripheral: NoblePeripheralObject) => this._discovered(peripheral);
+  /** Leaving the powered-on state ends the running scan with an error, as on phones. */
+  private readonly _onStateChange = (state: string) => {
+    const scan = this._scan;
+    if (state === 'poweredOn' || scan === undefined) return;
+    this._scan = undefined;
+    try {
+      scan.onError?.(new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${state})`));
+    } catch (error) {
+      reportUncaughtError(error, 'noble scan error listener');
+    }
+  };
   private _discoverTarget: NobleLike | undefined;
 
   constructor(options: NobleBleManagerOptions = {}) {
@@ -71,12 +82,12 @@ export class NobleBleManager implements BleManager {
    * there is no usable adapter (unsupported, or unauthorized: no permission for the radio).
    */
   createClient(): Promise<void> {
-    this._client ??= this._startClient();
+    const client = (this._client ??= this._startClient());
     // A failed start is tried again on the next call.
-    this._client.catch(() => {
-      this._client = undefined;
+    client.catch(() => {
+      if (this._client === client) this._client = undefined;
     });
-    return this._client.then(() => undefined);
+    return client.then(() => undefined);
   }
 
   observeBluetoothState(): Listenable<BluetoothState> {
@@ -158,6 +169,7 @@ export class NobleBleManager implements BleManager {
   async dispose(): Promise<void> {
     this._scan = undefined;
     this._discoverTarget?.removeListener('discover', this._onDiscover);
+    this._discoverTarget?.removeListener('stateChange', this._onStateChange);
     this._discoverTarget = undefined;
     for (const peripheral of this._peripherals.values()) {
       try {
@@ -227,7 +239,9 @@ export class NobleBleManager implements BleManager {
     if (this._scan !== scan) return;
     if (this._discoverTarget !== noble) {
       this._discoverTarget?.removeListener('discover', this._onDiscover);
+      this._discoverTarget?.removeListener('stateChange', this._onStateChange);
       noble.on('discover', this._onDiscover);
+      noble.on('stateChange', this._onStateChange);
       this._discoverTarget = noble;
     }
     if (noble.state !== 'poweredOn') {

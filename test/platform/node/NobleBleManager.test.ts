@@ -222,6 +222,22 @@ describe('scanning', () => {
     expect(String(errors[0])).toContain('poweredOff');
   });
 
+  it('the adapter switching off ends the running scan with a BleError', async () => {
+    await ready();
+    const errors: unknown[] = [];
+    manager
+      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
+      .listen(
+        () => {},
+        (error) => errors.push(error),
+      );
+    await settle();
+    bindings.setState('poweredOff');
+    await settle();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ reason: 'bluetoothNotPoweredOn' });
+  });
+
   it('stops noble scanning when the scan is cancelled', async () => {
     await ready();
     await scanOnce();

@@ -231,7 +231,8 @@ export class FakeNobleBindings extends EventEmitter {
       } catch (cause) {
         error = cause instanceof Error ? cause : new Error(String(cause));
       }
-      if (link.isConnected) this.emit('write', id, serviceUuid, characteristicUuid, error);
+      // Queued behind the notifications the write caused: the answer arrives before the write's own completion.
+      this._whileLinked(id, () => this.emit('write', id, serviceUuid, characteristicUuid, error));
     });
   }
 
