@@ -1,14 +1,15 @@
-import { parseArgs } from 'node:util';
 import { ArgumentError, errorText } from '../../base/errors.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../platform/node/virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { parseCommandArgs } from '../commandLine.js';
 
 const maximumControllers = 26;
 
 const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json]
 
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
-a host's HCI UART driver (noble, bleno). Needs socat. Runs until interrupted (Ctrl-C).
+a host's HCI UART driver (noble, bleno): hand a pty to another command as its --hci-uart PORT. Needs socat.
+Runs until interrupted (Ctrl-C).
   --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
   --delay MS        delay every packet on the link by MS milliseconds
   --json            print one JSON line per controller: {"name","address","ptyPath"}
@@ -38,16 +39,18 @@ function untilSignal(): Promise<void> {
   });
 }
 
-function parse(args: readonly string[]): { controllers: number; delay: number; json: boolean; help: boolean } {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      controllers: { type: 'string', default: '2' },
-      delay: { type: 'string', default: '0' },
-      json: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
+const optionsConfig = {
+  controllers: { type: 'string', default: '2' },
+  delay: { type: 'string', default: '0' },
+  json: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+function settingsFrom(values: { controllers: string; delay: string; json: boolean }): {
+  controllers: number;
+  delay: number;
+  json: boolean;
+} {
   const controllers = Number(values.controllers);
   if (!Number.isInteger(controllers) || controllers < 1 || controllers > maximumControllers)
     throw new ArgumentError(
@@ -58,7 +61,7 @@ function parse(args: readonly string[]): { controllers: number; delay: number; j
   const delay = Number(values.delay);
   if (!Number.isFinite(delay) || delay < 0)
     throw new ArgumentError('--delay', '--delay must be a number of milliseconds.', values.delay);
-  return { controllers, delay, json: values.json, help: values.help };
+  return { controllers, delay, json: values.json };
 }
 
 function describe(controllers: VirtualControllerHandle[], json: boolean): string {
@@ -72,28 +75,26 @@ function describe(controllers: VirtualControllerHandle[], json: boolean): string
   const hint =
     first !== undefined && second !== undefined
       ? `\nIn other terminals, for example:\n  rcp-thermostat simulate --hci-uart ${second.ptyPath}\n` +
-        `  rcp-thermostat provision --hci-uart ${first.ptyPath} ...\n`
+        `  rcp-thermostat demo --hci-uart ${first.ptyPath}\n`
       : '';
   return `Virtual radio with ${controllers.length} controller(s):\n${lines.join('\n')}\n${hint}Ctrl-C stops the radio.\n`;
 }
 
 /** The `radio` command with its stop condition and radio options chosen by the caller (tests choose both). */
 export function createRadioCommand(options: RadioCommandOptions = {}): CliCommand {
-  return {
+  const command: CliCommand = {
     name: 'radio',
     summary: 'run a virtual Bluetooth radio: controllers on pseudo-terminals for noble and bleno',
     usage,
     async run(args: readonly string[], io: CliIo): Promise<number> {
-      let settings: ReturnType<typeof parse>;
+      const values = parseCommandArgs(command, args, optionsConfig, io);
+      if (typeof values === 'number') return values;
+      let settings: ReturnType<typeof settingsFrom>;
       try {
-        settings = parse(args);
+        settings = settingsFrom(values);
       } catch (error) {
-        io.stderr.write(`${error instanceof ArgumentError ? errorText(error) : messageOf(error)}\n\n${usage}\n`);
+        io.stderr.write(`rcp-thermostat radio: ${errorText(error)}\n\n${usage}\n`);
         return 2;
-      }
-      if (settings.help) {
-        io.stdout.write(`${usage}\n`);
-        return 0;
       }
       const radio = new VirtualRadio(options.radio);
       try {
@@ -102,7 +103,9 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
         for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
         io.stdout.write(describe(controllers, settings.json));
       } catch (error) {
-        io.stderr.write(`The virtual radio could not start (is socat installed?): ${messageOf(error)}\n`);
+        io.stderr.write(
+          `rcp-thermostat radio: the virtual radio could not start (is socat installed?): ${messageOf(error)}\n`,
+        );
         await radio.close();
         return 2;
       }
@@ -114,6 +117,7 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
       }
     },
   };
+  return command;
 }
 
 /** `rcp-thermostat radio`: runs a virtual radio until interrupted and prints each controller's pty. */

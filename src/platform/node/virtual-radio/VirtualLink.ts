@@ -8,6 +8,7 @@ import {
   leConnectionComplete,
   numberOfCompletedPackets,
 } from './HciPackets.js';
+import { type AclPiece, LateWriteResponses } from './LateWriteResponses.js';
 
 /** What the link needs of a controller: its address, its radio state, and a way to hand events to its host. */
 export interface LinkEndpoint {
@@ -39,7 +40,9 @@ interface LinkConnection {
   readonly lastArrival: Map<LinkEndpoint, number>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   /** Packets a held-back side has sent, by sender. */
-  readonly held: Map<LinkEndpoint, { boundary: number; data: Uint8Array }[]>;
+  readonly held: Map<LinkEndpoint, AclPiece[]>;
+  /** The held write responses of each sender whose responses come late. */
+  readonly lateResponses: Map<LinkEndpoint, LateWriteResponses>;
 }
 
 /** The faults a test can put on the air. */
@@ -50,6 +53,9 @@ export interface LinkFaults {
   refuseConnections: boolean;
 }
 
+/** How late a late write response is, in milliseconds: longer than a peer takes to notify its answer. */
+const lateResponseDelay = 50;
+
 const firstHandle = 0x0040;
 const lastHandle = 0x0eff;
 
@@ -58,6 +64,7 @@ export class VirtualLink {
   private readonly _endpoints = new Set<LinkEndpoint>();
   private readonly _connections = new Map<number, LinkConnection>();
   private readonly _heldBack = new Set<string>();
+  private readonly _lateResponses = new Set<string>();
   private _nextHandle = firstHandle;
   readonly faults: LinkFaults = { delay: 0, refuseConnections: false };
 
@@ -126,6 +133,7 @@ export class VirtualLink {
       lastArrival: new Map(),
       timers: new Set(),
       held: new Map(),
+      lateResponses: new Map(),
     });
     central.toHost(leConnectionComplete({ ...common, status: 0, handle, role: 0, peerAddress: peripheral.address }));
     peripheral.toHost(leConnectionComplete({ ...common, status: 0, handle, role: 1, peerAddress: central.address }));
@@ -167,6 +175,20 @@ export class VirtualLink {
       connection.held.set(from, held);
       return;
     }
+    if (this._lateResponses.has(from.address)) {
+      let late = connection.lateResponses.get(from);
+      if (late === undefined) {
+        late = new LateWriteResponses((piece) => this._schedule(connection, from, piece), lateResponseDelay);
+        connection.lateResponses.set(from, late);
+      }
+      late.push({ boundary, data });
+      return;
+    }
+    this._schedule(connection, from, { boundary, data });
+  }
+
+  /** Sends a packet on after the link's delay, never ahead of one sent before it. */
+  private _schedule(connection: LinkConnection, from: LinkEndpoint, { boundary, data }: AclPiece): void {
     const now = Date.now();
     const arrival = Math.max(now + this.faults.delay, connection.lastArrival.get(from) ?? 0);
     connection.lastArrival.set(from, arrival);
@@ -204,6 +226,15 @@ export class VirtualLink {
         for (const packet of packets) this.sendAcl(from, connection.handle, packet.boundary, packet.data);
       }
     }
+  }
+
+  /**
+   * Makes every ATT Write Response the controller at `address` sends arrive late, after what it sends next (an
+   * answer notified before the response to the write it answers); `false` ends it for later responses.
+   */
+  delayWriteResponses(address: string, late: boolean): void {
+    if (late) this._lateResponses.add(address);
+    else this._lateResponses.delete(address);
   }
 
   /** How many packets the controller at `address` sent that are held back now. */
@@ -263,6 +294,8 @@ export class VirtualLink {
     for (const timer of connection.timers) clearTimeout(timer);
     connection.timers.clear();
     connection.held.clear();
+    for (const late of connection.lateResponses.values()) late.cancel();
+    connection.lateResponses.clear();
   }
 
   /** Ends every connection without a word and forgets every controller (the radio is shutting down). */
@@ -271,6 +304,7 @@ export class VirtualLink {
     this._connections.clear();
     this._endpoints.clear();
     this._heldBack.clear();
+    this._lateResponses.clear();
   }
 }
 

@@ -119,12 +119,19 @@ class ControllerPort {
     clearTimeout(this._respawn);
     const socat = this._socat;
     this._socat = undefined;
-    if (socat !== undefined && socat.exitCode === null && socat.signalCode === null) {
+    if (socat !== undefined && !this._socatFailed && socat.exitCode === null && socat.signalCode === null) {
       const exited = new Promise<void>((resolve) => socat.once('exit', () => resolve()));
       socat.kill('SIGTERM');
-      const forced = setTimeout(() => socat.kill('SIGKILL'), 1000);
-      await exited;
-      clearTimeout(forced);
+      // A socat deaf to SIGTERM is killed; the wait ends either way.
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      await Promise.race([
+        exited,
+        new Promise<void>((resolve) => {
+          timers.push(setTimeout(() => socat.kill('SIGKILL'), 1000));
+          timers.push(setTimeout(resolve, 3000));
+        }),
+      ]);
+      for (const timer of timers) clearTimeout(timer);
     }
     this._socket?.destroy();
     this._socket = undefined;
@@ -158,15 +165,23 @@ export class VirtualRadio {
       throw new ArgumentError('address', 'address is already used by another controller.', address);
     this._directory ??= mkdtempSync(join(tmpdir(), 'virtual-radio-'));
     const ptyPath = join(this._directory, `hci${this._count++}`);
+    // On the air at once, so that a second controller asking for the same address meanwhile is refused.
+    const controller = new VirtualController(this.link, address);
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = new ControllerPort(new VirtualController(this.link, address), ptyPath, server, this._socatPath);
-    this._ports.add(port);
-    port.spawnSocat();
     try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+    } catch (error) {
+      controller.close();
+      throw error;
+    }
+    const port = new ControllerPort(controller, ptyPath, server, this._socatPath);
+    this._ports.add(port);
+    try {
+      if (this._closed) throw new StateError('The virtual radio was closed while a controller was being added.');
+      port.spawnSocat();
       await port.ready(this._startTimeout);
     } catch (error) {
       this._ports.delete(port);
@@ -205,6 +220,11 @@ export class VirtualRadio {
   /** Holds back every packet the controller at `address` sends (a silent peer); `false` releases them in order. */
   holdBack(address: string, held = true): void {
     this.link.holdBack(address.toLowerCase(), held);
+  }
+
+  /** Write responses from the controller at `address` arrive after what it notifies next (`false` ends it). */
+  delayWriteResponses(address: string, late = true): void {
+    this.link.delayWriteResponses(address.toLowerCase(), late);
   }
 
   /** New connections fail while `refuse` is true. */

@@ -82,6 +82,11 @@ describe('VirtualController commands', () => {
     ['Read Buffer Size', '01 0510 00', '04 0e 0b 01 0510 00 1b00 00 4000 0000'],
     ['LE Read Local Supported Features: none', '01 0320 00', '04 0e 0c 01 0320 00 0000000000000000'],
     ['LE Read Maximum Data Length', '01 2f20 00', '04 0e 0c 01 2f20 00 1b00 4801 1b00 4801'],
+    [
+      'LE Set Data Length (handle, TX octets 251, TX time 2120)',
+      '01 2220 06 4000 fb00 4808',
+      '04 0e 06 01 2220 00 4000',
+    ],
     ['Write LE Host Supported', '01 6d0c 02 01 00', '04 0e 04 01 6d0c 00'],
     ['LE Set Scan Parameters', '01 0b20 07 01 1000 1000 00 00', '04 0e 04 01 0b20 00'],
     ['LE Set Scan Enable', '01 0c20 02 01 01', '04 0e 04 01 0c20 00'],
@@ -181,6 +186,20 @@ describe('VirtualController connections', () => {
     advertiseB();
     vi.advanceTimersByTime(200);
     expect(a.take()).toEqual([]);
+  });
+
+  it('does not connect to a non-connectable advertiser (ADV_NONCONN_IND)', () => {
+    b.send('01 0620 0f a000 a000 03 00 00 000000000000 07 00');
+    b.send('01 0a20 01 01');
+    a.send('01 0c20 02 01 00');
+    a.send(createConnectionToB);
+    a.take();
+    vi.advanceTimersByTime(300);
+    const heard = a.take();
+    expect(heard.length).toBeGreaterThan(0);
+    expect(new Set(heard)).toEqual(new Set([event(`04 3e 0c 02 01 03 00 ${bytesB} 00 ce`)]));
+    expect(link.connections()).toEqual([]);
+    a.send('01 0e20 00');
   });
 
   it('stops advertising once connected, and gives each connection its own handle', () => {
@@ -283,6 +302,53 @@ describe('VirtualLink faults', () => {
     link.holdBack(addressB, false);
     expect(link.heldPackets(addressB)).toBe(0);
     expect(a.take()).toEqual([event('02 4020 0100 01'), event('02 4020 0100 02')]);
+  });
+
+  describe('late write responses', () => {
+    // A write response (L2CAP length 1, ATT 0x13) and notifications (length 5, ATT 0x1b on handle 0x000f).
+    const response = '0100 0400 13';
+    const notification = (value: string) => `0500 0400 1b0f00 ${value}`;
+    const arrived = (data: string) => event(`02 4020 ${toHex([hex(data).length, 0])} ${data}`);
+
+    it('lets the answer notified after a write response arrive before it, the notifications in their order', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      b.send(`02 4000 0500 ${response}`);
+      b.send(`02 4000 0900 ${notification('0102')}`);
+      b.send(`02 4000 0900 ${notification('0304')}`);
+      expect(a.take()).toEqual([arrived(notification('0102')), arrived(notification('0304'))]);
+      vi.advanceTimersByTime(49);
+      expect(a.take()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(a.take()).toEqual([arrived(response)]);
+    });
+
+    it('leaves other packets and the other side alone, and ends for later responses when switched off', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      // A Write Request from A, and a 27-byte start with its continuation from B.
+      a.send(`02 4000 0900 0500 0400 120f00 0102`);
+      expect(b.take()).toEqual([arrived('0500 0400 120f00 0102')]);
+      const start = `1c00 0400 1b0f00 ${'aa'.repeat(20)}`;
+      b.send(`02 4000 1b00 ${start}`);
+      b.send('02 4010 0500 bbbbbbbbbb');
+      expect(a.take().filter((packet) => packet.startsWith('02'))).toEqual([
+        arrived(start),
+        event('02 4010 0500 bbbbbbbbbb'),
+      ]);
+      link.delayWriteResponses(addressB, false);
+      b.send(`02 4000 0500 ${response}`);
+      expect(a.take()).toEqual([arrived(response)]);
+    });
+
+    it('forgets a late response when the link drops', () => {
+      connect();
+      link.delayWriteResponses(addressB, true);
+      b.send(`02 4000 0500 ${response}`);
+      link.dropConnections();
+      vi.advanceTimersByTime(1000);
+      expect(a.take()).toEqual([event('04 05 04 00 4000 08')]);
+    });
   });
 
   it('refuses new connections with 0x3e (Connection Failed to be Established) and keeps advertising', () => {

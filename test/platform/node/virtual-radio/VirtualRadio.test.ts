@@ -83,6 +83,11 @@ describe('VirtualRadio', () => {
     await radio.addController({ address: 'c0:ff:ee:00:00:01' });
     await expect(radio.addController({ address: 'c0:ff:ee:00:00:01' })).rejects.toThrow('already used');
     await expect(radio.addController({ address: 'c0:ff:ee' })).rejects.toThrow('six hex bytes');
+    const together = await Promise.allSettled([
+      radio.addController({ address: 'c0:ff:ee:00:00:02' }),
+      radio.addController({ address: 'c0:ff:ee:00:00:02' }),
+    ]);
+    expect(together.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
   });
 
   it('tells the peer 0x08 when a host closes its port, and gives the next host a fresh pty', async () => {

@@ -53,6 +53,7 @@ describe('rcp-thermostat radio', () => {
     expect(await exit).toBe(0);
     expect(streams.out()).toMatch(/ {2}A {2}\S+ {2}\S+hci0\n {2}B {2}\S+ {2}\S+hci1\n/);
     expect(streams.out()).toContain('rcp-thermostat simulate --hci-uart ');
+    expect(streams.out()).toContain('rcp-thermostat demo --hci-uart ');
   });
 
   it.each([

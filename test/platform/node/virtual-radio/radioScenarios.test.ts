@@ -20,6 +20,14 @@ describe('scenarios over the virtual radio', () => {
     expect(await e2e.record('getAll')).toMatchObject({ code: 'success', objectsList: [expect.any(Object)] });
   }, 60_000);
 
+  it("with every answer notified before its write's own response, the handshake and requests still pass", async () => {
+    e2e = await RadioModule.start();
+    e2e.radio.delayWriteResponses(e2e.peripheral.address);
+    await e2e.authenticate();
+    expect(await e2e.record('getDeviceDetails')).toMatchObject({ code: 'success' });
+    expect(await e2e.record('getAll')).toMatchObject({ code: 'success', objectsList: [expect.any(Object)] });
+  }, 60_000);
+
   it.each([
     { deviceType: 'dorvik.d.holvane', after: 'disconnected' },
     { deviceType: 'dorvik.d.sarnith', after: 'reconnecting' },
