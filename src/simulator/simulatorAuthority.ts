@@ -4,6 +4,6 @@ import { DEVELOPMENT_CA_CERTIFICATE, PRODUCTION_CA_CERTIFICATE } from './certifi
  * The DER certificate of the authority that signed the simulated thermostats' certificates for an environment:
  * the trust anchor a host's certificate check needs to accept them. A copy, so a caller cannot change it.
  */
-export function simulatorAuthority(env: 'dev' | 'prod'): Uint8Array {
+export function simulatorAuthority(env: 'dev' | 'prod'): Uint8Array<ArrayBuffer> {
   return (env === 'dev' ? DEVELOPMENT_CA_CERTIFICATE : PRODUCTION_CA_CERTIFICATE).slice();
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type InstalledPackage, installedPackage, repoRoot } from './installedPackage.js';
@@ -141,6 +141,20 @@ describe("the README's code blocks", () => {
     (match, index) => [`block ${index + 1}: ${(match[1] ?? '').split('\n')[0]}`, match[1] ?? ''] as const,
   );
 
+  it('the host in one file runs as written against the installed package', () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## A host in one file'));
+    const code = /```ts\n([\s\S]*?)```/.exec(section)?.[1];
+    expect(code).toBeDefined();
+    writeFileSync(join(pkg.folder, 'host.mts'), code ?? '');
+    const output = pkg.run('node', [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'host.mts'], {
+      timeoutMs: 60_000,
+    });
+    expect(output).toContain('PIN: connected');
+    expect(output).toContain('{"message":"getAll","code":"success"');
+    expect(output).not.toContain('1234');
+  });
+
   it('has TypeScript examples', () => {
     expect(blocks.length).toBeGreaterThan(0);
   });
@@ -152,10 +166,13 @@ describe("the README's code blocks", () => {
       join(pkg.folder, 'app-libraries.d.ts'),
       [
         "declare module 'react-native' { export const Platform: { OS: 'android' | 'ios' | 'web' }; }",
-        "declare module 'react-native-ble-plx' { export class BleManager { constructor(); } }",
+        "declare module 'react-native-ble-plx' { export const BleManager: new () => import('rcp-thermostat-driver/react-native').BlePlxManager; }",
         "declare module 'react-native-permissions' { export function request(permission: string): Promise<string>; }",
       ].join('\n'),
     );
+    // A host that uses ws from TypeScript installs its types; the repository's copy stands in for that.
+    mkdirSync(join(pkg.folder, 'node_modules/@types'), { recursive: true });
+    symlinkSync(join(repoRoot, 'node_modules/@types/ws'), join(pkg.folder, 'node_modules/@types/ws'));
   });
 
   it.each(blocks)('%s compiles against the published types', (name, code) => {
