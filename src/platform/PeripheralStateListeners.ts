@@ -37,6 +37,11 @@ export class PeripheralStateListeners {
     };
   }
 
+  /** Forgets every listener without completing it (the adapter is being released). */
+  clear(): void {
+    this._listeners.clear();
+  }
+
   /** Hands `state` to every listener there is now. */
   deliver(state: PeripheralConnectionState): void {
     for (const listener of Array.from(this._listeners)) {

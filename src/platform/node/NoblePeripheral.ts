@@ -1,9 +1,9 @@
 import { Completer } from '../../base/async.js';
-import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
-import { reportUncaughtError } from '../../base/uncaught.js';
+import type { Listenable } from '../../base/streams/Stream.js';
 import { Logger } from '../../logger/Logger.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
+import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import { toBleError, withBleTimeLimit } from './bleTimeLimit.js';
 import { NobleCharacteristic, SubscriptionGate } from './NobleCharacteristic.js';
 import type { NoblePeripheralObject, NobleServiceObject } from './NobleTypes.js';
@@ -15,12 +15,6 @@ export interface NoblePeripheralTimeouts {
   readonly connectTimeoutMs: number;
   /** Discovery, subscriptions, writes and disconnects. */
   readonly gattTimeoutMs: number;
-}
-
-interface StateListener {
-  readonly onData: (state: PeripheralConnectionState) => void;
-  readonly onDone: (() => void) | undefined;
-  readonly completeOnDisconnect: boolean;
 }
 
 /** One link: what was discovered on it, the MTU it negotiated, and the subscriptions being set up on it. */
@@ -36,7 +30,7 @@ export class NoblePeripheral implements BlePeripheral {
   private _state: PeripheralConnectionState = 'disconnected';
   private _link: NobleLink | undefined;
   private _connecting: Completer<void> | undefined;
-  private readonly _listeners = new Set<StateListener>();
+  private readonly _stateListeners = new PeripheralStateListeners('noble connection state listener');
   private readonly _onConnect = (error?: Error) => this._connected(error);
   private readonly _onDisconnect = (reason?: unknown) => this._disconnected(reason);
   private readonly _onMtu = (mtu: number) => {
@@ -109,18 +103,7 @@ export class NoblePeripheral implements BlePeripheral {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return {
-      listen: (onData, _onError, onDone): Cancelable => {
-        const listener: StateListener = { onData, onDone, completeOnDisconnect: options.completeOnDisconnect };
-        this._listeners.add(listener);
-        if (options.emitCurrentValue) this._deliver(listener, this._state);
-        return {
-          cancel: () => {
-            this._listeners.delete(listener);
-          },
-        };
-      },
-    };
+    return this._stateListeners.listenable(options, () => this._state);
   }
 
   async isConnected(): Promise<boolean> {
@@ -185,7 +168,7 @@ export class NoblePeripheral implements BlePeripheral {
     this.nativePeripheral.removeListener('connect', this._onConnect);
     this.nativePeripheral.removeListener('disconnect', this._onDisconnect);
     this.nativePeripheral.removeListener('mtu', this._onMtu);
-    this._listeners.clear();
+    this._stateListeners.clear();
   }
 
   private async _discover(): Promise<NobleServiceObject[]> {
@@ -236,21 +219,7 @@ export class NoblePeripheral implements BlePeripheral {
   private _setState(state: PeripheralConnectionState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of Array.from(this._listeners)) {
-      if (this._listeners.has(listener)) this._deliver(listener, state);
-    }
-  }
-
-  private _deliver(listener: StateListener, state: PeripheralConnectionState): void {
-    try {
-      listener.onData(state);
-      if (listener.completeOnDisconnect && state === 'disconnected') {
-        this._listeners.delete(listener);
-        listener.onDone?.();
-      }
-    } catch (error) {
-      reportUncaughtError(error, 'noble connection state listener');
-    }
+    this._stateListeners.deliver(state);
   }
 }
 
