@@ -8,10 +8,12 @@ import type { LogSink } from '../logger/LogSink.js';
 import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
+import type { CryptoProviderName } from '../security/CryptoProvider.js';
 import {
   MethodChannelVeltraCertificateValidator,
   veltraCertificateValidatorChannel,
 } from '../security/MethodChannelVeltraCertificateValidator.js';
+import { selectCryptoProvider } from '../security/selectCryptoProvider.js';
 import { CommonLibApi } from './api/CommonLibApi.js';
 import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import type { BinaryMessenger } from './channels/BinaryMessenger.js';
@@ -31,6 +33,11 @@ export interface PlatformBindings {
   logSink?: LogSink;
   /** Prefix of the host operation and callback channels; 'rcp_driver.' by default. */
   channelPrefix?: string;
+  /**
+   * The handshake's cryptography: 'webcrypto' (the platform's `crypto.subtle`) or 'noble' (the bundled JavaScript
+   * libraries). By default Web Crypto where the platform has it, chosen once at start.
+   */
+  crypto?: CryptoProviderName;
 }
 
 /** Default prefix of the host channels. */
@@ -58,6 +65,7 @@ export class QuorinDriverPlatformPlugin {
     // The sink is process-wide: a second instance with its own sink redirects every instance's lines.
     Logger.initialize(bindings.logSink === undefined ? {} : { sink: bindings.logSink });
     this.messenger = bindings.messenger;
+    const crypto = selectCryptoProvider(bindings.crypto);
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
@@ -69,6 +77,7 @@ export class QuorinDriverPlatformPlugin {
       hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
+      crypto,
       certificateValidator: new CertificateValidator({
         platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
       }),

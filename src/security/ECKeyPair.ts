@@ -1,47 +1,46 @@
 import { p256 } from '@noble/curves/nist.js';
-import { ArgumentError } from '../base/errors.js';
+import { ArgumentError, StateError } from '../base/errors.js';
 import { FortunaRandomExtension } from './FortunaRandomExtension.js';
 import { InvalidPublicKeyException } from './InvalidPublicKeyException.js';
 
-type Point = InstanceType<typeof p256.Point>;
-
 /** A public point on P-256. */
 export class ECPublicKey {
-  readonly #point: Point;
+  /** The uncompressed SEC1 encoding, 0x04 ‖ X ‖ Y. */
+  readonly #encoded: Uint8Array;
 
-  private constructor(point: Point) {
-    this.#point = point;
+  private constructor(encoded: Uint8Array) {
+    this.#encoded = encoded;
   }
 
   /** Decodes a compressed or uncompressed SEC1 point; refuses anything that is not a valid P-256 point. */
   static fromBytes(encoded: Uint8Array): ECPublicKey {
-    let point: Point;
     try {
-      point = p256.Point.fromBytes(encoded);
+      const point = p256.Point.fromBytes(encoded);
       point.assertValidity();
+      return new ECPublicKey(point.toBytes(false));
     } catch {
       throw new InvalidPublicKeyException();
     }
-    return new ECPublicKey(point);
   }
 
-  /** @internal The key of a point already known to be valid. */
-  static _fromPoint(point: Point): ECPublicKey {
-    return new ECPublicKey(point);
+  /** @internal The key of an uncompressed point a cryptography provider made itself. */
+  static _fromTrustedPoint(encoded: Uint8Array): ECPublicKey {
+    return new ECPublicKey(encoded.slice());
   }
 
   /** The SEC1 encoding: 65 bytes uncompressed (0x04 ‖ X ‖ Y) or 33 bytes compressed. */
   getEncoded(compressed = false): Uint8Array {
-    return this.#point.toBytes(compressed);
-  }
-
-  /** @internal */
-  get _point(): Point {
-    return this.#point;
+    if (!compressed) return this.#encoded.slice();
+    const out = this.#encoded.slice(0, 33);
+    out[0] = 0x02 | ((this.#encoded[64] as number) & 1);
+    return out;
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ECPublicKey && this.#point.equals(other.#point);
+    if (!(other instanceof ECPublicKey)) return false;
+    const a = this.#encoded;
+    const b = other.#encoded;
+    return a.length === b.length && a.every((byte, i) => byte === b[i]);
   }
 
   toString(): string {
@@ -49,19 +48,56 @@ export class ECPublicKey {
   }
 }
 
-/** A private scalar on P-256; never printed. */
+/**
+ * A private key on P-256; never printed. Either a scalar held here, or a key that stays inside the platform's
+ * cryptography (not extractable). `destroy()` wipes the one and lets go of the other.
+ */
 export class ECPrivateKey {
-  readonly #scalar: Uint8Array;
+  #scalar: Uint8Array | undefined;
+  #handle: object | undefined;
+  #publicPoint: Uint8Array | undefined;
 
-  constructor(scalar: Uint8Array) {
+  constructor(scalar: Uint8Array);
+  /** @internal A key held by a cryptography provider, which alone can use it. */
+  constructor(scalar: undefined, handle: object);
+  constructor(scalar: Uint8Array | undefined, handle?: object) {
+    if (scalar === undefined) {
+      if (handle === undefined) throw new ArgumentError('handle', 'A private key needs a scalar or a key handle.');
+      this.#handle = handle;
+      return;
+    }
     if (!p256.utils.isValidSecretKey(scalar))
       throw new ArgumentError('scalar', 'The private key is not a valid P-256 scalar.');
     this.#scalar = scalar.slice();
   }
 
-  /** @internal The scalar as 32 big-endian bytes. */
+  /** @internal The scalar as 32 big-endian bytes; fails for a key the platform keeps to itself, or a destroyed one. */
   get _bytes(): Uint8Array {
+    if (this.#scalar === undefined) throw new StateError('The private key is not available as bytes.');
     return this.#scalar;
+  }
+
+  /** @internal The provider's own key object, when the key lives there. */
+  get _handle(): object | undefined {
+    return this.#handle;
+  }
+
+  /** @internal The uncompressed public point of a scalar key (computed once, on first need). */
+  get _publicPoint(): Uint8Array {
+    this.#publicPoint ??= p256.getPublicKey(this._bytes, false);
+    return this.#publicPoint;
+  }
+
+  /** True once `destroy()` has run. */
+  get isDestroyed(): boolean {
+    return this.#scalar === undefined && this.#handle === undefined;
+  }
+
+  /** Wipes the scalar and drops the platform key; the key can no longer be used. */
+  destroy(): void {
+    this.#scalar?.fill(0);
+    this.#scalar = undefined;
+    this.#handle = undefined;
   }
 
   toString(): string {
@@ -90,8 +126,7 @@ export class ECKeyPair {
   /** The pair of a given 32-byte scalar (fixed keys for tests and static device keys). */
   static fromPrivateKey(scalar: Uint8Array): ECKeyPair {
     const privateKey = new ECPrivateKey(scalar);
-    const point = p256.Point.fromBytes(p256.getPublicKey(privateKey._bytes, false));
-    return new ECKeyPair(ECPublicKey._fromPoint(point), privateKey);
+    return new ECKeyPair(ECPublicKey._fromTrustedPoint(privateKey._publicPoint), privateKey);
   }
 
   toString(): string {

@@ -168,8 +168,10 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     this._outgoing.add(new RcpPacket(header, payload, 0, payload.length));
   }
 
+  /** Back to `initiate` for the next link; the ended session's keys are dropped with it. */
   async reset(): Promise<void> {
     this._generation++;
+    this.exchangeLogic.endSession();
     this._isNegotiated = false;
     this._isInitiator = true;
     this._state = M4ApplicationHandshakeState.initiate;
@@ -185,6 +187,8 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._generation++;
+    this.exchangeLogic.endSession();
     super.dispose();
   }
 

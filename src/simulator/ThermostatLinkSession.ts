@@ -15,6 +15,7 @@ import {
   M4ApplicationHandshakeState,
   M4ApplicationRcpCipherNegotiator,
 } from '../security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../security/NobleCryptoProvider.js';
 
 /** What one link's session needs from its thermostat. */
 export interface ThermostatLinkSessionConfig {
@@ -143,8 +144,11 @@ export class ThermostatLinkSession {
 
   private _newNegotiator(): [M4ApplicationRcpCipherNegotiator, StreamSubscription<RcpPacket>] {
     const config = this._config;
+    // The bundled libraries: their work finishes on the event loop, so a simulated link under fake timers
+    // needs no real time to pass for the device side of a handshake.
     const keyExchanger = new EncryptionKeyExchanger({
       keyPairFactory: () => ECKeyPair.fromPrivateKey(config.privateKey),
+      crypto: NobleCryptoProvider.instance,
     });
     const logic = new M4ApplicationKeyExchangeLogic({
       keyExchanger,

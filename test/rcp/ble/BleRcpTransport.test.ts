@@ -37,6 +37,7 @@ import { EncryptionKeyExchanger } from '../../../src/security/EncryptionKeyExcha
 import { EncryptionProtocolVersion } from '../../../src/security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { M4ApplicationRcpCipherNegotiator } from '../../../src/security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../../../src/security/NobleCryptoProvider.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import { responderTemplate, untrustedResponderTemplate } from '../../security/fixtures.js';
 import { TestThermostatResponder } from './TestThermostatResponder.js';
@@ -91,7 +92,8 @@ function counted(thermostat: ThermostatPeripheral, counter: { active: number }):
 /** The module's negotiator; the host approves exactly the trusted template. */
 function initiator(): M4ApplicationRcpCipherNegotiator {
   const logic = new M4ApplicationKeyExchangeLogic({
-    keyExchanger: new EncryptionKeyExchanger(),
+    // The bundled libraries finish on the event loop, which the fake timers drive.
+    keyExchanger: new EncryptionKeyExchanger({ crypto: NobleCryptoProvider.instance }),
     validate: async (certificate) => bytesEqual(certificate, responderTemplate),
     protocolVersion: EncryptionProtocolVersion.v2Client(),
     responderIdLength: 6,
