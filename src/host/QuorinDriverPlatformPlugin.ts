@@ -9,6 +9,7 @@ import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
 import type { CryptoProviderName } from '../security/CryptoProvider.js';
+import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
 import {
   MethodChannelVeltraCertificateValidator,
   veltraCertificateValidatorChannel,
@@ -58,6 +59,8 @@ export class QuorinDriverPlatformPlugin {
   readonly resolver: QuorinApiResolver;
   /** Settles when the Bluetooth service has its client and permissions (or failed, which is logged). */
   readonly bluetoothReady: Promise<void>;
+  /** Settles when the cryptography has done its one-time work, so the first handshake need not (failures are logged). */
+  readonly cryptoReady: Promise<void>;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
 
@@ -66,6 +69,9 @@ export class QuorinDriverPlatformPlugin {
     Logger.initialize(bindings.logSink === undefined ? {} : { sink: bindings.logSink });
     this.messenger = bindings.messenger;
     const crypto = selectCryptoProvider(bindings.crypto);
+    this.cryptoReady = EncryptionKeyExchanger.warmUp(crypto).then(undefined, (error: unknown) => {
+      this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
+    });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
@@ -99,5 +105,6 @@ export class QuorinDriverPlatformPlugin {
     this.bleService.dispose();
     this.stateController.close();
     await this.bluetoothReady;
+    await this.cryptoReady;
   }
 }

@@ -14,6 +14,12 @@ export class ECPublicKey {
 
   /** Decodes a compressed or uncompressed SEC1 point; refuses anything that is not a valid P-256 point. */
   static fromBytes(encoded: Uint8Array): ECPublicKey {
+    // The uncompressed form, what certificates and the handshake carry, is checked here directly: a few big
+    // integer products, where the curve library would also convert the point and leave garbage behind.
+    if (encoded.length === 65 && encoded[0] === 0x04) {
+      if (!isUncompressedP256Point(encoded)) throw new InvalidPublicKeyException();
+      return new ECPublicKey(encoded.slice());
+    }
     try {
       const point = p256.Point.fromBytes(encoded);
       point.assertValidity();
@@ -132,4 +138,29 @@ export class ECKeyPair {
   toString(): string {
     return 'ECKeyPair(P-256)';
   }
+}
+
+const p256Prime = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+const p256B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
+
+/** 0x04 ‖ X ‖ Y with X and Y below the prime and y² = x³ − 3x + b (mod p): a point of P-256, not infinity. */
+export function isUncompressedP256Point(encoded: Uint8Array): boolean {
+  if (encoded.length !== 65 || encoded[0] !== 0x04) return false;
+  const x = bigEndian(encoded, 1);
+  const y = bigEndian(encoded, 33);
+  if (x >= p256Prime || y >= p256Prime) return false;
+  const right = (((x * x) % p256Prime) * x - 3n * x + p256B) % p256Prime;
+  return (y * y - right) % p256Prime === 0n;
+}
+
+function bigEndian(bytes: Uint8Array, offset: number): bigint {
+  let value = 0n;
+  for (let i = offset; i < offset + 32; i += 8) {
+    let word = 0;
+    for (let j = i; j < i + 4; j++) word = word * 256 + (bytes[j] as number);
+    let low = 0;
+    for (let j = i + 4; j < i + 8; j++) low = low * 256 + (bytes[j] as number);
+    value = (value << 64n) | (BigInt(word) << 32n) | BigInt(low);
+  }
+  return value;
 }

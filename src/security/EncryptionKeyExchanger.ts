@@ -1,13 +1,15 @@
-import { BitString, fromDER, Sequence } from 'asn1js';
 import { concatBytes, Uint32List } from '../base/bytes.js';
 import { ArgumentError, FormatException, StateError } from '../base/errors.js';
 import { AesCtr } from './AesCtr.js';
 import type { CryptoProvider } from './CryptoProvider.js';
+import { type DerElement, DerTag, derChild, readDerElement } from './DerElement.js';
 import type { ECKeyPair, ECPrivateKey } from './ECKeyPair.js';
 import { ECPublicKey } from './ECKeyPair.js';
 import { FortunaRandomExtension } from './FortunaRandomExtension.js';
 import { InvalidPublicKeyException } from './InvalidPublicKeyException.js';
 import { selectCryptoProvider } from './selectCryptoProvider.js';
+
+const warmUps = new WeakMap<CryptoProvider, Promise<void>>();
 
 /** Offsets of the public point in a responder's certificate template. */
 const certificateXOffset = 289;
@@ -91,6 +93,32 @@ export class EncryptionKeyExchanger {
     this.#nonceFactory = options.nonceFactory;
     const crypto = this.crypto;
     this.#keyPairFactory = options.keyPairFactory ?? (() => crypto.generateKeyPair());
+  }
+
+  /**
+   * Does a first handshake's one-time work ahead of it, once per provider and process: the platform loads its
+   * cryptography code, the libraries build their tables, this code is compiled. A host start pays it while the
+   * radio scans and connects, instead of the first handshake.
+   */
+  static warmUp(crypto: CryptoProvider): Promise<void> {
+    let done = warmUps.get(crypto);
+    if (done === undefined) {
+      done = EncryptionKeyExchanger._warmUp(crypto);
+      warmUps.set(crypto, done);
+    }
+    return done;
+  }
+
+  private static async _warmUp(crypto: CryptoProvider): Promise<void> {
+    const exchanger = new EncryptionKeyExchanger({ crypto });
+    try {
+      await exchanger.prepareLocalCrypto();
+      const own = exchanger.getPublicKeyBytes(exchanger._requireKeyPair().publicKey);
+      await exchanger.acceptExchangeRequest(exchanger._requireLocalNonce(), own);
+      exchanger.encrypt(new Uint8Array(32));
+    } finally {
+      exchanger.endSession();
+    }
   }
 
   get localNonce(): Uint8Array | undefined {
@@ -239,15 +267,20 @@ export class EncryptionKeyExchanger {
 
   /** Walks the DER by position to the subject public key and decodes it as a P-256 point. */
   _extractPublicKeyFromCertificate(certificate: Uint8Array): ECPublicKey {
-    const parsed = fromDER(certificate);
-    if (parsed.offset === -1 || parsed.offset !== certificate.length) throw certificateError();
-    const tbs = sequenceElement(parsed.result, 0);
-    const subjectPublicKeyInfo = sequenceElement(tbs, 6);
-    const subjectPublicKey = elementOf(subjectPublicKeyInfo, 1);
-    if (!(subjectPublicKey instanceof BitString) || subjectPublicKey.valueBlock.unusedBits !== 0) {
+    const outer = readDerElement(certificate, 0);
+    if (outer === undefined || outer.end !== certificate.length) throw certificateError();
+    const tbs = sequenceChild(certificate, outer, 0);
+    const subjectPublicKeyInfo = sequenceChild(certificate, tbs, 6);
+    const subjectPublicKey = derChild(certificate, subjectPublicKeyInfo, 1);
+    // A BIT STRING whose first content byte (the count of unused bits) is zero.
+    if (
+      subjectPublicKey?.tag !== DerTag.bitString ||
+      subjectPublicKey.end === subjectPublicKey.start ||
+      certificate[subjectPublicKey.start] !== 0
+    ) {
       throw certificateError();
     }
-    return ECPublicKey.fromBytes(subjectPublicKey.valueBlock.valueHexView.slice());
+    return ECPublicKey.fromBytes(certificate.slice(subjectPublicKey.start + 1, subjectPublicKey.end));
   }
 
   /** ECDH with the peer's 64-byte point, then the key and counter block. The point is checked first. */
@@ -347,16 +380,11 @@ function certificateError(): FormatException {
   return new FormatException('The certificate is not an X.509 structure with a subject public key.');
 }
 
-function elementOf(element: unknown, index: number): unknown {
-  if (!(element instanceof Sequence)) throw certificateError();
-  const child = element.valueBlock.value[index];
-  if (child === undefined) throw certificateError();
-  return child;
-}
-
-function sequenceElement(element: unknown, index: number): Sequence {
-  const child = elementOf(element, index);
-  if (!(child instanceof Sequence)) throw certificateError();
+/** A SEQUENCE that is the `index`-th element of `parent` (itself a SEQUENCE), else the certificate is refused. */
+function sequenceChild(bytes: Uint8Array, parent: DerElement, index: number): DerElement {
+  if (parent.tag !== DerTag.sequence) throw certificateError();
+  const child = derChild(bytes, parent, index);
+  if (child?.tag !== DerTag.sequence) throw certificateError();
   return child;
 }
 

@@ -1,7 +1,7 @@
-import { p256 } from '@noble/curves/nist.js';
 import { bytesEqual, concatBytes, Uint32 } from '../base/bytes.js';
 import { StateError, ValueRangeError } from '../base/errors.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
+import { isUncompressedP256Point } from './ECKeyPair.js';
 import type { EncryptionKeyExchanger, HandshakeRejection } from './EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from './EncryptionProtocolVersion.js';
 import { InvalidHandshakeStateException } from './InvalidHandshakeStateException.js';
@@ -256,7 +256,7 @@ function isValidPoint(bytes: Uint8Array): boolean {
   const encoded = new Uint8Array(65);
   encoded[0] = 0x04;
   encoded.set(bytes, 1);
-  return p256.utils.isValidPublicKey(encoded, false);
+  return isUncompressedP256Point(encoded);
 }
 
 /** Compares without an early exit, so the time taken says nothing about where the bytes differ. */

@@ -156,7 +156,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
       this._isNegotiated = true;
       this.logger.info('Handshake complete; the session is encrypted.');
     } else {
-      this.logger.debug(`Handshake moved to ${to}.`);
+      this.logger.debug(() => `Handshake moved to ${to}.`);
     }
   }
 

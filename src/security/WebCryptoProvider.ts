@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { FormatException } from '../base/errors.js';
 import type { CryptoProvider } from './CryptoProvider.js';
 import { nobleCtrKeystream } from './CtrKeystream.js';
 import { ECKeyPair, ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
@@ -5,18 +7,36 @@ import { ECKeyPair, ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
 const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
 /**
- * The platform's Web Crypto API (Node, browsers, Deno): native P-256 and SHA-256, private keys not extractable.
- * The keystream stays with the synchronous JavaScript cipher: Web Crypto has no synchronous cipher, and the
- * packet pipelines encipher in line, one short payload at a time.
+ * The platform's Web Crypto API (Node, browsers, Deno): native P-256 key generation and agreement, private keys
+ * not extractable. Hashing and the keystream stay with the synchronous JavaScript code: the handshake hashes a
+ * few dozen bytes and the pipelines encipher short payloads in line, where a round trip to the platform's
+ * worker costs many times the work itself (the benchmarks measure both).
  */
 export class WebCryptoProvider implements CryptoProvider {
   readonly name = 'webcrypto' as const;
+  /** The next handshake's key pair, made ahead so that the handshake does not wait for it. */
+  private _spare: Promise<ECKeyPair | undefined> | undefined;
 
   constructor(private readonly _subtle: SubtleCrypto) {}
 
+  /** A fresh pair: the one made ahead when there is one; each call starts making the next. */
   async generateKeyPair(): Promise<ECKeyPair> {
+    const spare = this._spare;
+    this._spare = this._makeKeyPair().then(
+      (pair) => pair,
+      () => undefined,
+    );
+    return (await spare) ?? (await this._makeKeyPair());
+  }
+
+  private async _makeKeyPair(): Promise<ECKeyPair> {
     const pair = await this._subtle.generateKey(ecdh, false, ['deriveBits']);
-    const point = new Uint8Array(await this._subtle.exportKey('raw', pair.publicKey));
+    // The JSON form of the public key: the platforms export it several times faster than the raw point.
+    const { x, y } = await this._subtle.exportKey('jwk', pair.publicKey);
+    const point = new Uint8Array(65);
+    point[0] = 0x04;
+    point.set(fromBase64Url(x ?? '', 32), 1);
+    point.set(fromBase64Url(y ?? '', 32), 33);
     return new ECKeyPair(ECPublicKey._fromTrustedPoint(point), new ECPrivateKey(undefined, pair.privateKey));
   }
 
@@ -27,13 +47,7 @@ export class WebCryptoProvider implements CryptoProvider {
   }
 
   async sha256(data: Uint8Array): Promise<Uint8Array> {
-    // A copy the platform can take (its own buffer), wiped afterwards: the data may be a shared secret.
-    const copy = data.slice();
-    try {
-      return new Uint8Array(await this._subtle.digest('SHA-256', copy));
-    } finally {
-      copy.fill(0);
-    }
+    return sha256(data);
   }
 
   ctrKeystream(key: Uint8Array, counterBlock: Uint8Array, length: number): Uint8Array {
@@ -73,5 +87,26 @@ function base64Url(bytes: Uint8Array): string {
     const count = Math.min(3, bytes.length - i) + 1;
     for (let j = 0; j < count; j++) out += alphabet[(chunk >> (18 - 6 * j)) & 63];
   }
+  return out;
+}
+
+/** Decodes unpadded base64url of exactly `length` bytes; anything else is a fault of the platform's export. */
+function fromBase64Url(text: string, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let bits = 0;
+  let value = 0;
+  let index = 0;
+  for (const character of text) {
+    const digit = alphabet.indexOf(character);
+    if (digit < 0) throw new FormatException('The platform exported a key that is not base64url.');
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      if (index < length) out[index] = (value >> bits) & 0xff;
+      index++;
+    }
+  }
+  if (index !== length) throw new FormatException('The platform exported a key of the wrong size.');
   return out;
 }

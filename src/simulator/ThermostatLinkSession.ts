@@ -69,7 +69,7 @@ export class ThermostatLinkSession {
     try {
       message = this._reader.enqueuePacket(RcpPacket.fromBytes(block));
     } catch (error) {
-      this._config.logger.debug(`Dropped a block: ${errorText(error)}`);
+      this._config.logger.debug(() => `Dropped a block: ${errorText(error)}`);
       return;
     }
     // Acknowledgements need no answer; the central never asks for them.
@@ -131,7 +131,7 @@ export class ThermostatLinkSession {
       try {
         await this._negotiator.negotiate(packet);
       } catch (error) {
-        this._config.logger.debug(`Handshake message refused: ${errorText(error)}`);
+        this._config.logger.debug(() => `Handshake message refused: ${errorText(error)}`);
       }
     });
   }

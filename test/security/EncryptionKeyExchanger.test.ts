@@ -151,6 +151,17 @@ describe('EncryptionKeyExchanger', () => {
       { name: 'an empty SEQUENCE', bytes: hex('3000') },
       { name: 'an INTEGER', bytes: hex('020101') },
       { name: 'a to-be-signed part of two elements', bytes: hex('3006 3004 020101 0500') },
+      { name: 'an indefinite length, which DER forbids', bytes: hex('3080 3000 0000') },
+      { name: 'a length beyond the end', bytes: hex('3003 3004 0201') },
+      {
+        name: 'a public key BIT STRING with unused bits',
+        bytes: (() => {
+          const bad = responderTemplate.slice();
+          // The BIT STRING's unused-bits byte sits just before the 0x04 point marker at 288.
+          bad[287] = 1;
+          return bad;
+        })(),
+      },
     ])('refuses $name with a format error', ({ bytes }) => {
       expect(() => exchanger._extractPublicKeyFromCertificate(bytes)).toThrow(FormatException);
     });

@@ -75,7 +75,7 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
   override async sendConnectionRequest(): Promise<boolean> {
     try {
       const answer = await this._radioAnswer(new ConnectionRequestMessage(), ConnectionRequestResponse);
-      logger.debug('Communication request response = ' + answer.messageId);
+      logger.debug(() => 'Communication request response = ' + answer.messageId);
       this._requireId(answer, ConnectionRequestResponse.id);
       return answer.authenticationRequired;
     } catch (error) {

@@ -69,14 +69,14 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
 
   async connectBleDevice(mac: string | undefined): Promise<string | undefined> {
     const repository = this.repository;
-    logger.debug(`Available Device List = ${peripheralsText(repository.peripherals)}`);
+    logger.debug(() => `Available Device List = ${peripheralsText(repository.peripherals)}`);
     let chosen: ThermostatPeripheral | undefined;
     for (const thermostat of repository.peripherals.values()) {
       if (thermostat.wifiMacAddress === mac) chosen = thermostat;
     }
     if (chosen === undefined) return record('device not found', 'unable_to_connect');
     repository.device = chosen;
-    logger.debug(`Device filtered by macID ${chosen}`);
+    logger.debug(() => `Device filtered by macID ${chosen}`);
     try {
       await repository.communicationLogic.connectBleDevice(chosen);
       return record('connect_device', 'connecting');
@@ -89,7 +89,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
   async disconnectBleDevice(): Promise<string | undefined> {
     const repository = this.repository;
     const device = repository.device;
-    logger.debug(`Disconnect Command for device ${device ?? 'null'}`);
+    logger.debug(() => `Disconnect Command for device ${device ?? 'null'}`);
     try {
       await repository.communicationLogic.disconnectBleDevice(device);
       repository.device = undefined;
@@ -134,7 +134,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       const details = await this.repository.communicationLogic.getDeviceDetails();
       const object = deviceDetailsObject(details);
       logger.debug(
-        `DeviceId: ${details.deviceId} | Model: ${details.model} | Vrm: ${details.vRm} | Room: ${details.room}`,
+        () => `DeviceId: ${details.deviceId} | Model: ${details.model} | Vrm: ${details.vRm} | Room: ${details.room}`,
       );
       return record('getDeviceDetails', 'success', [object]);
     } catch (error) {
@@ -153,7 +153,8 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
     this.repository.uuidModel = uuidModel;
     this.repository.certificateEnvironment = settings.certificateEnvironment;
     logger.debug(
-      `Plugin initialised: device type "${settings.deviceType}", environment ${settings.certificateEnvironment}, ${uuidModel}`,
+      () =>
+        `Plugin initialised: device type "${settings.deviceType}", environment ${settings.certificateEnvironment}, ${uuidModel}`,
     );
   }
 }

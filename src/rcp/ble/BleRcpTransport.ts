@@ -106,13 +106,13 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       throw new StateError('Trying to send a message to a disconnected peripheral');
     }
     this._checkNotDisposed();
-    this.logger.info('BleTransport send ' + String(message));
+    this.logger.info(() => 'BleTransport send ' + String(message));
     if (this.transportableState === RcpTransportableState.ready) {
       this.lastSentMessage = message;
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
       await this._linkTransport().send(message.toPacket());
     } else {
-      this.logger.info('BleTransport send not in transportable state ' + String(message));
+      this.logger.info(() => 'BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
     }
   }
@@ -343,7 +343,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private _guard(work: Promise<unknown>, what: string): void {
     work.then(undefined, (error: unknown) => {
       if (!this._isDisposed) this.logger.error(`${what} failed`, { error });
-      else this.logger.debug(`${what} failed after dispose`, { error });
+      else this.logger.debug(() => `${what} failed after dispose`, { error });
     });
   }
 }

@@ -35,16 +35,22 @@ function checked<T>(
   throw RcpJsonDecodingError.wrongValue(key, expected, value, options);
 }
 
+/** Names an element for an error text; built only when an element is refused. */
+type Where = () => string;
+
 function checkedList<T>(
   map: JsonMap,
   key: string,
   expected: string,
-  readElement: (element: JsonValue, where: string) => T,
+  readElement: (element: JsonValue, where: Where) => T,
 ): T[] | undefined {
   const value = presentValue(map, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(key, expected, value);
-  return (value as readonly JsonValue[]).map((element, i) => readElement(element, `${key}[${i}]`));
+  const list = value as readonly JsonValue[];
+  const out = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = readElement(list[i] as JsonValue, () => `${key}[${i}]`);
+  return out;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -99,9 +105,9 @@ export function readUi(map: JsonMap, key = 'UI'): RcpCommandUi | undefined {
 }
 
 function element<T>(expected: string, test: (v: unknown) => v is T) {
-  return (value: JsonValue, where: string): T => {
+  return (value: JsonValue, where: Where): T => {
     if (test(value)) return value;
-    throw RcpJsonDecodingError.wrongValue(where, expected, value);
+    throw RcpJsonDecodingError.wrongValue(where(), expected, value);
   };
 }
 
@@ -119,8 +125,8 @@ export function readNumList(map: JsonMap, key: string): JsonNum[] | undefined {
 /** A list whose elements are lists of numbers. */
 export function readNumListList(map: JsonMap, key: string): JsonNum[][] | undefined {
   return checkedList(map, key, 'list of num lists', (value, where) => {
-    if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(where, 'list of num', value);
-    return (value as readonly JsonValue[]).map((item, i) => numElement(item, `${where}[${i}]`));
+    if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(where(), 'list of num', value);
+    return (value as readonly JsonValue[]).map((item, i) => numElement(item, () => `${where()}[${i}]`));
   });
 }
 
@@ -132,7 +138,7 @@ export function readTextList(map: JsonMap, key: string): string[] | undefined {
 export function readNullableTextList(map: JsonMap, key: string): (string | null)[] | undefined {
   return checkedList(map, key, 'list of text', (value, where) => {
     if (value === null || typeof value === 'string') return value;
-    throw RcpJsonDecodingError.wrongValue(where, 'text or null', value);
+    throw RcpJsonDecodingError.wrongValue(where(), 'text or null', value);
   });
 }
 

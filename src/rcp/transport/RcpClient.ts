@@ -162,7 +162,7 @@ export class RcpClient implements Disposable, LoggableObject {
     if (this._owesLateAnswer && !answersRadioRequest(answer, current?.request)) {
       this._owesLateAnswer = false;
       this._droppedLateAnswerInFlight = true;
-      this.logger.verbose('dropped late answer', { data: { response: String(answer) } });
+      this.logger.verbose('dropped late answer', { data: () => ({ response: String(answer) }) });
       return;
     }
     this._owesLateAnswer = false;
@@ -171,8 +171,9 @@ export class RcpClient implements Disposable, LoggableObject {
       this._lastSent = undefined;
     }
     current?.complete(answer);
+    const request = current?.request;
     this.logger.verbose('completed request', {
-      data: { request: current === undefined ? null : String(current.request), response: String(answer) },
+      data: () => ({ request: request === undefined ? null : String(request), response: String(answer) }),
     });
     this._current = undefined;
     this._workQueue();
@@ -198,7 +199,7 @@ export class RcpClient implements Disposable, LoggableObject {
 
   private _onTimeout(completer: RcpMessageCompleter): void {
     if (this._current !== completer) return;
-    this.logger.debug(`request timed out: ${String(completer.request)}`);
+    this.logger.debug(() => `request timed out: ${String(completer.request)}`);
     // A request still held unsent is withdrawn; one that went out may still be answered.
     const wasSent = !this.transport.withdraw(completer.request);
     this._owesLateAnswer = wasSent && !this._droppedLateAnswerInFlight;
