@@ -8,6 +8,8 @@ import { handshakeCost } from './handshake.js';
 const host = new BenchHost();
 await host.scan();
 const crypto = lib.selectCryptoProvider();
+// The bench's own start-up garbage (the simulated radio, the thermostat's key) is collected before the timing.
+(globalThis as { gc?: () => void }).gc?.();
 const cost = await handshakeCost(crypto);
 await host.dispose();
 process.stdout.write(`${JSON.stringify({ ...cost, provider: crypto.name })}\n`);

@@ -33,7 +33,7 @@ export async function measureCryptoChoices(): Promise<Info[]> {
   const handshakes: string[] = [];
   for (const name of ['webcrypto', 'noble'] as const) {
     const crypto = lib.selectCryptoProvider(name);
-    await lib.EncryptionKeyExchanger.warmUp(crypto);
+    await lib.warmUpHandshake(crypto);
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));

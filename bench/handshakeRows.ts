@@ -9,7 +9,9 @@ import { type Measure, median, shareOfFloor } from './measure.js';
 function coldProcess(): Promise<HandshakeCost> {
   const script = fileURLToPath(new URL('./coldHandshake.ts', import.meta.url));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...process.execArgv, '--expose-gc', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -42,7 +44,7 @@ export const measureColdHandshake: Measure = async () => {
 /** Later handshakes, a short pause apart as on a real link, where connecting alone takes many connection events. */
 export const measureWarmHandshake: Measure = async () => {
   const crypto = lib.selectCryptoProvider();
-  await lib.EncryptionKeyExchanger.warmUp(crypto);
+  await lib.warmUpHandshake(crypto);
   const costs: HandshakeCost[] = [];
   for (let i = 0; i < 40; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));

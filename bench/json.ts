@@ -32,11 +32,11 @@ export const measureJson: Measure = async () => {
   const native = () => {
     sink += encoder.encode(JSON.stringify(JSON.parse(decoder.decode(bytes)))).length;
   };
-  const { a, b } = await alternate(ours, native, 40, 200);
+  const { a, b, ratio } = await alternate(ours, native, 60, 100);
   if (sink === 0) throw new Error('nothing was decoded');
   return {
     path: 'JSON decode + encode of a 2 KiB answer vs native `JSON.parse` + `JSON.stringify`',
-    figure: a / b,
+    figure: ratio,
     unit: '×',
     goal: 2,
     detail: `${(a * 1000).toFixed(1)} µs vs ${(b * 1000).toFixed(1)} µs for ${bytes.length} bytes`,

@@ -35,20 +35,30 @@ export async function sample(once: () => unknown, runs: number, minMs = 0): Prom
   return times;
 }
 
-/** Median times of `a` and `b`, run in alternation so that both see the same machine. */
+/**
+ * Median times of `a` and `b` per call, run in alternating rounds so that both see the same machine, and the
+ * median of each round's ratio a / b: a change of load between rounds moves both sides of a ratio alike.
+ */
 export async function alternate(
   a: () => unknown,
   b: () => unknown,
   rounds: number,
   batch: number,
-): Promise<{ a: number; b: number }> {
+): Promise<{ a: number; b: number; ratio: number }> {
   const timesA: number[] = [];
   const timesB: number[] = [];
+  const ratios: number[] = [];
+  // Both are run until the engine has compiled them before anything counts.
+  await repeat(a, batch * 10);
+  await repeat(b, batch * 10);
   for (let round = 0; round < rounds; round++) {
-    timesA.push(median(await sample(() => repeat(a, batch), 1)) / batch);
-    timesB.push(median(await sample(() => repeat(b, batch), 1)) / batch);
+    const timeA = median(await sample(() => repeat(a, batch), 1)) / batch;
+    const timeB = median(await sample(() => repeat(b, batch), 1)) / batch;
+    timesA.push(timeA);
+    timesB.push(timeB);
+    ratios.push(timeA / timeB);
   }
-  return { a: median(timesA), b: median(timesB) };
+  return { a: median(timesA), b: median(timesB), ratio: median(ratios) };
 }
 
 async function repeat(once: () => unknown, times: number): Promise<void> {

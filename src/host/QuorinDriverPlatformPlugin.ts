@@ -9,12 +9,12 @@ import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
 import type { CryptoProviderName } from '../security/CryptoProvider.js';
-import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
 import {
   MethodChannelVeltraCertificateValidator,
   veltraCertificateValidatorChannel,
 } from '../security/MethodChannelVeltraCertificateValidator.js';
 import { selectCryptoProvider } from '../security/selectCryptoProvider.js';
+import { warmUpHandshake } from '../security/warmUpHandshake.js';
 import { CommonLibApi } from './api/CommonLibApi.js';
 import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import type { BinaryMessenger } from './channels/BinaryMessenger.js';
@@ -69,7 +69,7 @@ export class QuorinDriverPlatformPlugin {
     Logger.initialize(bindings.logSink === undefined ? {} : { sink: bindings.logSink });
     this.messenger = bindings.messenger;
     const crypto = selectCryptoProvider(bindings.crypto);
-    this.cryptoReady = EncryptionKeyExchanger.warmUp(crypto).then(undefined, (error: unknown) => {
+    this.cryptoReady = warmUpHandshake(crypto).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
     });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;

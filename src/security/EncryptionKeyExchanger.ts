@@ -9,8 +9,6 @@ import { FortunaRandomExtension } from './FortunaRandomExtension.js';
 import { InvalidPublicKeyException } from './InvalidPublicKeyException.js';
 import { selectCryptoProvider } from './selectCryptoProvider.js';
 
-const warmUps = new WeakMap<CryptoProvider, Promise<void>>();
-
 /** Offsets of the public point in a responder's certificate template. */
 const certificateXOffset = 289;
 const certificateYOffset = 321;
@@ -93,32 +91,6 @@ export class EncryptionKeyExchanger {
     this.#nonceFactory = options.nonceFactory;
     const crypto = this.crypto;
     this.#keyPairFactory = options.keyPairFactory ?? (() => crypto.generateKeyPair());
-  }
-
-  /**
-   * Does a first handshake's one-time work ahead of it, once per provider and process: the platform loads its
-   * cryptography code, the libraries build their tables, this code is compiled. A host start pays it while the
-   * radio scans and connects, instead of the first handshake.
-   */
-  static warmUp(crypto: CryptoProvider): Promise<void> {
-    let done = warmUps.get(crypto);
-    if (done === undefined) {
-      done = EncryptionKeyExchanger._warmUp(crypto);
-      warmUps.set(crypto, done);
-    }
-    return done;
-  }
-
-  private static async _warmUp(crypto: CryptoProvider): Promise<void> {
-    const exchanger = new EncryptionKeyExchanger({ crypto });
-    try {
-      await exchanger.prepareLocalCrypto();
-      const own = exchanger.getPublicKeyBytes(exchanger._requireKeyPair().publicKey);
-      await exchanger.acceptExchangeRequest(exchanger._requireLocalNonce(), own);
-      exchanger.encrypt(new Uint8Array(32));
-    } finally {
-      exchanger.endSession();
-    }
   }
 
   get localNonce(): Uint8Array | undefined {

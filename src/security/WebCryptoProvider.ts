@@ -15,18 +15,37 @@ const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
 export class WebCryptoProvider implements CryptoProvider {
   readonly name = 'webcrypto' as const;
   /** The next handshake's key pair, made ahead so that the handshake does not wait for it. */
-  private _spare: Promise<ECKeyPair | undefined> | undefined;
+  private _spare: ECKeyPair | undefined;
+  private _isMakingSpare = false;
 
   constructor(private readonly _subtle: SubtleCrypto) {}
 
-  /** A fresh pair: the one made ahead when there is one; each call starts making the next. */
+  /** A fresh pair: the one made ahead when it is ready, else a new one; each call has the next made ahead. */
   async generateKeyPair(): Promise<ECKeyPair> {
     const spare = this._spare;
-    this._spare = this._makeKeyPair().then(
-      (pair) => pair,
-      () => undefined,
-    );
-    return (await spare) ?? (await this._makeKeyPair());
+    this._spare = undefined;
+    const pair = spare ?? (await this._makeKeyPair());
+    this._makeSpare();
+    return pair;
+  }
+
+  /** Started on a later turn: even handing the work to the platform takes a while the handshake need not wait. */
+  private _makeSpare(): void {
+    if (this._isMakingSpare || this._spare !== undefined) return;
+    this._isMakingSpare = true;
+    setTimeout(() => {
+      this._makeKeyPair()
+        .then(
+          (pair) => {
+            this._spare = pair;
+          },
+          // A failure here only means the next handshake makes its own pair.
+          () => undefined,
+        )
+        .finally(() => {
+          this._isMakingSpare = false;
+        });
+    }, 0);
   }
 
   private async _makeKeyPair(): Promise<ECKeyPair> {

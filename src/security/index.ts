@@ -21,3 +21,4 @@ export type * from './RcpPacketCryptographer.js';
 export * from './selectCryptoProvider.js';
 export * from './VeltraCertificateValidatorPlatform.js';
 export * from './WebCryptoProvider.js';
+export * from './warmUpHandshake.js';
