@@ -26,19 +26,29 @@ function coldProcess(): Promise<HandshakeCost> {
 
 const coldRuns = 5;
 
+/** A handshake row from its measured handshakes: the median's share of the floor. */
+function handshakeRow(path: string, goal: number, costs: readonly HandshakeCost[], note: string) {
+  const ms = median(costs.map((cost) => cost.moduleMs));
+  const packets = costs[0]?.packets ?? 0;
+  return {
+    path,
+    figure: shareOfFloor(ms, packets),
+    unit: '%' as const,
+    goal,
+    detail: `${ms.toFixed(2)} ms of module computation (${note}); floor ${packets} packets`,
+  };
+}
+
 /** The median of several fresh processes: one process is one sample on a noisy machine. */
 export const measureColdHandshake: Measure = async () => {
   const costs: HandshakeCost[] = [];
   for (let i = 0; i < coldRuns; i++) costs.push(await coldProcess());
-  const ms = median(costs.map((cost) => cost.moduleMs));
-  const packets = costs[0]?.packets ?? 0;
-  return {
-    path: 'first handshake in a fresh process (a command-line run or an app start)',
-    figure: shareOfFloor(ms, packets),
-    unit: '%',
-    goal: 1,
-    detail: `${ms.toFixed(2)} ms of module computation (median of ${coldRuns} processes); floor ${packets} packets`,
-  };
+  return handshakeRow(
+    'first handshake in a fresh process (a command-line run or an app start)',
+    1,
+    costs,
+    `median of ${coldRuns} processes`,
+  );
 };
 
 /** Later handshakes, a short pause apart as on a real link, where connecting alone takes many connection events. */
@@ -50,14 +60,5 @@ export const measureWarmHandshake: Measure = async () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     costs.push(await handshakeCost(crypto));
   }
-  const measured = costs.slice(10);
-  const ms = median(measured.map((cost) => cost.moduleMs));
-  const packets = measured[0]?.packets ?? 0;
-  return {
-    path: 'a later handshake (warm)',
-    figure: shareOfFloor(ms, packets),
-    unit: '%',
-    goal: 0.5,
-    detail: `${ms.toFixed(2)} ms of module computation (${crypto.name}); floor ${packets} packets`,
-  };
+  return handshakeRow('a later handshake (warm)', 0.5, costs.slice(10), `median of 30, ${crypto.name}`);
 };

@@ -1,11 +1,10 @@
 import { p256 } from '@noble/curves/nist.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { BundledPrimitives } from './BundledPrimitives.js';
 import type { CryptoProvider } from './CryptoProvider.js';
-import { nobleCtrKeystream } from './CtrKeystream.js';
 import { ECKeyPair, type ECPrivateKey } from './ECKeyPair.js';
 
 /** The bundled JavaScript implementation: for platforms without Web Crypto (React Native without a polyfill). */
-export class NobleCryptoProvider implements CryptoProvider {
+export class NobleCryptoProvider extends BundledPrimitives implements CryptoProvider {
   static readonly instance = new NobleCryptoProvider();
   readonly name = 'noble' as const;
 
@@ -20,19 +19,7 @@ export class NobleCryptoProvider implements CryptoProvider {
     return secret;
   }
 
-  async sha256(data: Uint8Array): Promise<Uint8Array> {
-    return sha256(data);
-  }
-
-  ctrKeystream(key: Uint8Array, counterBlock: Uint8Array, length: number): Uint8Array {
-    return nobleCtrKeystream(key, counterBlock, length);
-  }
-
-  randomBytes(length: number): Uint8Array {
-    return crypto.getRandomValues(new Uint8Array(length));
-  }
-
-  toString(): string {
+  override toString(): string {
     return 'NobleCryptoProvider';
   }
 }

@@ -1,7 +1,6 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { FormatException } from '../base/errors.js';
+import { BundledPrimitives } from './BundledPrimitives.js';
 import type { CryptoProvider } from './CryptoProvider.js';
-import { nobleCtrKeystream } from './CtrKeystream.js';
 import { ECKeyPair, ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
 
 const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
@@ -12,13 +11,15 @@ const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
  * few dozen bytes and the pipelines encipher short payloads in line, where a round trip to the platform's
  * worker costs many times the work itself (the benchmarks measure both).
  */
-export class WebCryptoProvider implements CryptoProvider {
+export class WebCryptoProvider extends BundledPrimitives implements CryptoProvider {
   readonly name = 'webcrypto' as const;
   /** The next handshake's key pair, made ahead so that the handshake does not wait for it. */
   private _spare: ECKeyPair | undefined;
   private _isMakingSpare = false;
 
-  constructor(private readonly _subtle: SubtleCrypto) {}
+  constructor(private readonly _subtle: SubtleCrypto) {
+    super();
+  }
 
   /** A fresh pair: the one made ahead when it is ready, else a new one; each call has the next made ahead. */
   async generateKeyPair(): Promise<ECKeyPair> {
@@ -65,18 +66,6 @@ export class WebCryptoProvider implements CryptoProvider {
     return new Uint8Array(await this._subtle.deriveBits({ name: 'ECDH', public: publicKey }, key, 256));
   }
 
-  async sha256(data: Uint8Array): Promise<Uint8Array> {
-    return sha256(data);
-  }
-
-  ctrKeystream(key: Uint8Array, counterBlock: Uint8Array, length: number): Uint8Array {
-    return nobleCtrKeystream(key, counterBlock, length);
-  }
-
-  randomBytes(length: number): Uint8Array {
-    return crypto.getRandomValues(new Uint8Array(length));
-  }
-
   /** A fixed scalar key (tests, static device keys) imported for one use, not extractable. */
   private _importPrivate(privateKey: ECPrivateKey): Promise<CryptoKey> {
     const point = privateKey._publicPoint;
@@ -91,7 +80,7 @@ export class WebCryptoProvider implements CryptoProvider {
     return this._subtle.importKey('jwk', jwk, ecdh, false, ['deriveBits']);
   }
 
-  toString(): string {
+  override toString(): string {
     return 'WebCryptoProvider';
   }
 }

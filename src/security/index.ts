@@ -1,5 +1,6 @@
 export * from './Aes.js';
 export * from './AesCtr.js';
+export * from './BundledPrimitives.js';
 export * from './CertificateEnvironment.js';
 export * from './CertificateValidator.js';
 export type * from './CryptoProvider.js';

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ECKeyPair } from '../../src/security/ECKeyPair.js';
 import { detectCryptoProvider, selectCryptoProvider } from '../../src/security/selectCryptoProvider.js';
 import { hex, toHex } from '../helpers/hex.js';
+import { nistCtr } from './vectors.js';
 
 // RFC 5903, section 8.1; NIST SP 800-38A, F.5.1; FIPS 180-2 ("abc").
 const i = hex('C88F01F510D9AC3F70A292DAA2316DE544E9AAB8AFE84049C62A9C57862D1433');
@@ -14,13 +15,6 @@ const gr = hex(
   '04 D12DFB5289C8D4F81208B70270398C342296970A0BCCB74C736FC7554494BF63 56FBF3CA366CC23E8157854C13C58D6AAC23F046ADA30F8353E74F33039872AB',
 );
 const sharedX = 'd6840f6b42f6edafd13116e0e12565202fef8e9ece7dce03812464d04b9442de';
-const ctrKey = hex('2b7e151628aed2a6abf7158809cf4f3c');
-const ctrCounter = hex('f0f1f2f3f4f5f6f7f8f9fafbfcfdfeff');
-const ctrPlain = hex(
-  '6bc1bee22e409f96e93d7e117393172a ae2d8a571e03ac9c9eb76fac45af8e51 30c81c46a35ce411e5fbc1191a0a52ef f69f2445df4f9b17ad2b417be66c3710',
-);
-const ctrCipher =
-  '874d6191b620e3261bef6864990db6ce9806f66b7970fdff8617187bb9fffdff5ae4df3edbd5d35e5b4f09020db03eab1e031dda2fbe03d1792170a0f3009cee';
 
 describe.each(['webcrypto', 'noble'] as const)('the %s cryptography provider', (name) => {
   const provider = selectCryptoProvider(name);
@@ -39,8 +33,8 @@ describe.each(['webcrypto', 'noble'] as const)('the %s cryptography provider', (
   });
 
   it('gives the NIST SP 800-38A CTR-AES128 keystream', () => {
-    const keystream = provider.ctrKeystream(ctrKey, ctrCounter, 64);
-    expect(toHex(keystream.map((byte, index) => byte ^ (ctrPlain[index] as number)))).toBe(ctrCipher);
+    const keystream = provider.ctrKeystream(nistCtr.key, nistCtr.counterBlock, 64);
+    expect(toHex(keystream.map((byte, index) => byte ^ (nistCtr.plain[index] as number)))).toBe(toHex(nistCtr.cipher));
   });
 
   it('hashes "abc" to the FIPS 180-2 SHA-256 digest', async () => {
