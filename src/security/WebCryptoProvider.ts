@@ -30,23 +30,26 @@ export class WebCryptoProvider extends BundledPrimitives implements CryptoProvid
     return pair;
   }
 
-  /** Started on a later turn: even handing the work to the platform takes a while the handshake need not wait. */
+  /**
+   * Started on a later turn: even handing a key generation to the platform takes a while the handshake need not
+   * wait for. A trivial digest is the platform's own way to a later turn, with no timer to own.
+   */
   private _makeSpare(): void {
     if (this._isMakingSpare || this._spare !== undefined) return;
     this._isMakingSpare = true;
-    setTimeout(() => {
-      this._makeKeyPair()
-        .then(
-          (pair) => {
-            this._spare = pair;
-          },
-          // A failure here only means the next handshake makes its own pair.
-          () => undefined,
-        )
-        .finally(() => {
-          this._isMakingSpare = false;
-        });
-    }, 0);
+    this._subtle
+      .digest('SHA-256', new Uint8Array(0))
+      .then(() => this._makeKeyPair())
+      .then(
+        (pair) => {
+          this._spare = pair;
+        },
+        // A failure here only means the next handshake makes its own pair.
+        () => undefined,
+      )
+      .finally(() => {
+        this._isMakingSpare = false;
+      });
   }
 
   private async _makeKeyPair(): Promise<ECKeyPair> {
