@@ -11,6 +11,8 @@ function coldProcess(): Promise<HandshakeCost> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...process.execArgv, '--expose-gc', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      // A handshake that never completes must not hold the benchmark: the child is stopped after a minute.
+      timeout: 60_000,
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -18,7 +20,7 @@ function coldProcess(): Promise<HandshakeCost> {
     });
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`the cold handshake process exited with ${code}`));
+      if (code !== 0) reject(new Error(`the cold handshake process ended with ${code ?? 'a signal'}`));
       else resolve(JSON.parse(output) as HandshakeCost);
     });
   });

@@ -44,14 +44,12 @@ export async function hostCallCost(runs = 200): Promise<{ moduleMs: number; pack
   await once();
   const packets = requestBlocks + packetsFor(answerBytes);
   const moduleMs: number[] = [];
-  for (const total of await sample(async () => {
+  await sample(async () => {
     const device = deviceMs;
     const start = performance.now();
     await once();
     moduleMs.push(performance.now() - start - (deviceMs - device));
-  }, runs)) {
-    void total;
-  }
+  }, runs);
   await bench.dispose();
   return { moduleMs: median(moduleMs), packets, answerBytes };
 }
