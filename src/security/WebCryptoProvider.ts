@@ -1,3 +1,4 @@
+import { bytesEqual } from '../base/bytes.js';
 import { FormatException } from '../base/errors.js';
 import { BundledPrimitives } from './BundledPrimitives.js';
 import type { CryptoProvider } from './CryptoProvider.js';
@@ -16,6 +17,7 @@ export class WebCryptoProvider extends BundledPrimitives implements CryptoProvid
   /** The next handshake's key pair, made ahead so that the handshake does not wait for it. */
   private _spare: ECKeyPair | undefined;
   private _isMakingSpare = false;
+  private _lastPeer: { readonly point: Uint8Array; readonly key: CryptoKey } | undefined;
 
   constructor(private readonly _subtle: SubtleCrypto) {
     super();
@@ -65,8 +67,20 @@ export class WebCryptoProvider extends BundledPrimitives implements CryptoProvid
 
   async sharedSecret(privateKey: ECPrivateKey, peerPoint: Uint8Array): Promise<Uint8Array> {
     const key = (privateKey._handle as CryptoKey | undefined) ?? (await this._importPrivate(privateKey));
-    const publicKey = await this._subtle.importKey('raw', peerPoint.slice(), ecdh, false, []);
+    const publicKey = await this._importPeer(peerPoint);
     return new Uint8Array(await this._subtle.deriveBits({ name: 'ECDH', public: publicKey }, key, 256));
+  }
+
+  /**
+   * The peer's point as a platform key. A thermostat with a static key presents the same point at every
+   * handshake: the last one is kept (a public key, nothing secret), so a reconnection need not import it again.
+   */
+  private async _importPeer(point: Uint8Array): Promise<CryptoKey> {
+    const last = this._lastPeer;
+    if (last !== undefined && bytesEqual(last.point, point)) return last.key;
+    const key = await this._subtle.importKey('raw', point.slice(), ecdh, false, []);
+    this._lastPeer = { point: point.slice(), key };
+    return key;
   }
 
   /** A fixed scalar key (tests, static device keys) imported for one use, not extractable. */

@@ -32,6 +32,19 @@ describe.each(['webcrypto', 'noble'] as const)('the %s cryptography provider', (
     expect(toHex(await provider.sharedSecret(pair.privateKey, peer))).toBe(sharedX);
   });
 
+  it('agrees the right secret when the same peer point comes again after another', async () => {
+    const initiator = ECKeyPair.fromPrivateKey(i);
+    const responder = ECKeyPair.fromPrivateKey(r);
+    const secrets = [
+      await provider.sharedSecret(initiator.privateKey, gr),
+      await provider.sharedSecret(responder.privateKey, gi),
+      await provider.sharedSecret(initiator.privateKey, gr),
+    ];
+    expect(secrets.map(toHex)).toEqual([sharedX, sharedX, sharedX]);
+    const other = await provider.generateKeyPair();
+    expect(toHex(await provider.sharedSecret(initiator.privateKey, other.publicKey.getEncoded()))).not.toBe(sharedX);
+  });
+
   it('gives the NIST SP 800-38A CTR-AES128 keystream', () => {
     const keystream = provider.ctrKeystream(nistCtr.key, nistCtr.counterBlock, 64);
     expect(toHex(keystream.map((byte, index) => byte ^ (nistCtr.plain[index] as number)))).toBe(toHex(nistCtr.cipher));

@@ -7,6 +7,11 @@ export const defaultJsonMaxDepth = 64;
 
 const textKey = '(text)';
 
+/** The engine's shared copy of a text (the one its literals use), so map lookups compare references. */
+function internalized(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
+}
+
 /** Recently read object keys, by a cheap hash of their length and first and last characters. */
 const keyCache: (string | undefined)[] = new Array(128).fill(undefined);
 
@@ -124,8 +129,10 @@ class JsonReader {
       }
       const key = this.readString();
       // Only a key written without escapes can be recognised by its raw text.
-      if (key.length === end - start) keyCache[slot] = key;
-      return key;
+      if (key.length !== end - start) return key;
+      const shared = internalized(key);
+      keyCache[slot] = shared;
+      return shared;
     }
     return this.readString();
   }
