@@ -9,21 +9,48 @@ import { lib } from './dist.js';
 /** The module's time for one handshake and the packets that handshake puts on the air. */
 export interface HandshakeCost {
   moduleMs: number;
+  /** The process's processor time in the same intervals: the work itself, without the waits for a busy machine. */
+  cpuMs: number;
   packets: number;
 }
 
 const responderId = Uint8Array.of(0xa4, 0xc1, 0x38, 0x5b, 0x22, 0x10);
 
-/** The thermostat's static key, its point computed once: the device's own start-up is not the module's cost. */
-let deviceKey: InstanceType<typeof lib.ECKeyPair> | undefined;
+/** The thermostat's static key, made once: the device's own start-up is not the module's cost. */
+let deviceKey: Promise<{ pair: InstanceType<typeof lib.ECKeyPair>; handle: CryptoKey }> | undefined;
 
-function responder() {
-  deviceKey ??= lib.ECKeyPair.fromPrivateKey(lib.THERMOSTAT_PRIVATE_KEY);
-  const publicKey = deviceKey.publicKey;
+/** The static key as a platform key, so the thermostat's side is quick and leaves no garbage to collect. */
+async function makeDeviceKey() {
+  const pair = lib.ECKeyPair.fromPrivateKey(lib.THERMOSTAT_PRIVATE_KEY);
+  const point = pair.publicKey.getEncoded();
+  const base64Url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+  const handle = await globalThis.crypto.subtle.importKey(
+    'jwk',
+    {
+      kty: 'EC',
+      crv: 'P-256',
+      d: base64Url(lib.THERMOSTAT_PRIVATE_KEY),
+      x: base64Url(point.subarray(1, 33)),
+      y: base64Url(point.subarray(33)),
+    },
+    { name: 'ECDH', namedCurve: 'P-256' },
+    false,
+    ['deriveBits'],
+  );
+  return { pair, handle };
+}
+
+/** The thermostat's own platform cryptography, apart from the module's. */
+const deviceCrypto = new lib.WebCryptoProvider(globalThis.crypto.subtle);
+
+async function responder() {
+  deviceKey ??= makeDeviceKey();
+  const { pair, handle } = await deviceKey;
   const logic = new lib.M4ApplicationKeyExchangeLogic({
     keyExchanger: new lib.EncryptionKeyExchanger({
-      keyPairFactory: () => new lib.ECKeyPair(publicKey, new lib.ECPrivateKey(lib.THERMOSTAT_PRIVATE_KEY)),
-      crypto: lib.NobleCryptoProvider.instance,
+      // A new wrapper each time: the module drops the wrapper after use, the platform key stays the device's.
+      keyPairFactory: () => new lib.ECKeyPair(pair.publicKey, new lib.ECPrivateKey(undefined, handle)),
+      crypto: deviceCrypto,
     }),
     validate: async () => false,
     protocolVersion: lib.EncryptionProtocolVersion.v2Server(),
@@ -51,7 +78,7 @@ export async function handshakeCost(crypto?: CryptoProvider): Promise<HandshakeC
       validate: async () => true,
     }),
   );
-  const device = responder();
+  const device = await responder();
   const fromClient: RcpPacket[] = [];
   const fromDevice: RcpPacket[] = [];
   client.listen((packet) => fromClient.push(packet));
@@ -62,11 +89,15 @@ export async function handshakeCost(crypto?: CryptoProvider): Promise<HandshakeC
     return packet;
   };
   let moduleMs = 0;
+  let cpuMs = 0;
   let packets = 0;
   const timed = async (step: () => Promise<void>) => {
+    const cpu = process.cpuUsage();
     const start = performance.now();
     await step();
     moduleMs += performance.now() - start;
+    const used = process.cpuUsage(cpu);
+    cpuMs += (used.user + used.system) / 1000;
   };
 
   let sent!: RcpPacket;
@@ -96,5 +127,5 @@ export async function handshakeCost(crypto?: CryptoProvider): Promise<HandshakeC
   if (!client.isNegotiated || !device.isNegotiated) throw new Error('the handshake did not complete');
   client.dispose();
   device.dispose();
-  return { moduleMs, packets };
+  return { moduleMs, cpuMs, packets };
 }

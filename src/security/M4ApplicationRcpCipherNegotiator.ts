@@ -26,6 +26,8 @@ export interface M4ApplicationRcpCipherNegotiatorOptions {
   state?: M4ApplicationHandshakeState;
   isNegotiated?: boolean;
   outgoing?: BroadcastStreamController<RcpPacket>;
+  /** "M4ApplicationRcpCipherNegotiator" by default. */
+  logger?: Logger;
 }
 
 const invalidHandshake: (exchanger: EncryptionKeyExchanger, payload: Uint8Array) => never = () => {
@@ -35,7 +37,7 @@ const invalidHandshake: (exchanger: EncryptionKeyExchanger, payload: Uint8Array)
 
 /** Runs the four-message handshake M1 to M4 over handshake packets, in either role. */
 export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
-  readonly logger = new Logger('M4ApplicationRcpCipherNegotiator');
+  readonly logger: Logger;
   private _state: M4ApplicationHandshakeState;
   private _isNegotiated: boolean;
   private _isInitiator: boolean;
@@ -49,6 +51,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     options: M4ApplicationRcpCipherNegotiatorOptions = {},
   ) {
     super(options.outgoing);
+    this.logger = options.logger ?? new Logger('M4ApplicationRcpCipherNegotiator');
     this._isInitiator = options.isInitiator ?? true;
     this._state =
       options.state ?? (this._isInitiator ? M4ApplicationHandshakeState.initiate : M4ApplicationHandshakeState.m1);

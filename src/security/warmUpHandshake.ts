@@ -1,5 +1,6 @@
 import { concatBytes, Uint32 } from '../base/bytes.js';
-import { ArgumentError, StateError } from '../base/errors.js';
+import { StateError } from '../base/errors.js';
+import { Logger } from '../logger/Logger.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
 import { RcpPacketHeader } from '../rcp/packet/RcpPacketHeader.js';
 import { RcpPacketReader } from '../rcp/packet/RcpPacketReader.js';
@@ -8,6 +9,7 @@ import { RcpPacketWriter } from '../rcp/packet/RcpPacketWriter.js';
 import type { CryptoProvider } from './CryptoProvider.js';
 import { EncryptionKeyExchanger } from './EncryptionKeyExchanger.js';
 import { M4ApplicationKeyExchangeLogic } from './M4ApplicationKeyExchangeLogic.js';
+import { M4ApplicationRcpCipherNegotiator } from './M4ApplicationRcpCipherNegotiator.js';
 
 const warmUps = new WeakMap<CryptoProvider, Promise<void>>();
 
@@ -28,22 +30,37 @@ export function warmUpHandshake(crypto: CryptoProvider): Promise<void> {
 /** A few runs: code run once is still interpreted; after a few, the engine has compiled it. */
 const rehearsals = 3;
 
-const refuse = (): never => {
-  throw new ArgumentError('payload', 'The rehearsed handshake went wrong.');
-};
-
 /** The initiator's side of `times` handshakes, in memory, against a stand-in responder with a key of its own. */
 async function rehearse(crypto: CryptoProvider, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await rehearseOnce(crypto);
 }
 
+/** Says nothing: a rehearsal is no handshake anyone should read about in the log. */
+class SilentLogger extends Logger {
+  override verbose(): void {}
+  override debug(): void {}
+  override info(): void {}
+  override error(): void {}
+  override exception(): void {}
+}
+
 async function rehearseOnce(crypto: CryptoProvider): Promise<void> {
-  const initiator = new M4ApplicationKeyExchangeLogic({
+  const logic = new M4ApplicationKeyExchangeLogic({
     keyExchanger: new EncryptionKeyExchanger({ crypto }),
     validate: async () => true,
   });
+  const initiator = new M4ApplicationRcpCipherNegotiator(logic, { logger: new SilentLogger('rehearsal') });
+  const sent: RcpPacket[] = [];
+  const subscription = initiator.listen((packet) => sent.push(packet));
   const responder = new EncryptionKeyExchanger({ crypto });
+  const next = (): Uint8Array => {
+    const packet = sent.shift();
+    if (packet === undefined) throw new StateError('The rehearsed handshake sent nothing.');
+    return overTheAir(packet.payload);
+  };
   try {
+    await initiator.initiate();
+    next();
     await responder.prepareLocalCrypto();
     const responderPair = responder.localKeyPair;
     const responderNonce = responder.localNonce;
@@ -51,25 +68,38 @@ async function rehearseOnce(crypto: CryptoProvider): Promise<void> {
     const point = responder.getPublicKeyBytes(responderPair.publicKey);
     const certificate = standInCertificate(point);
     const responderId = new Uint8Array(6);
-    const { version, remoteProtocolId } = initiator.protocolVersion;
-    const m2 = concatBytes(
-      version,
-      remoteProtocolId,
-      responderId,
-      responderNonce,
-      Uint32.asUint8List(certificate.length),
-      certificate,
+    const { version, remoteProtocolId } = logic.protocolVersion;
+    await initiator.negotiate(
+      handshakePacket(
+        concatBytes(
+          version,
+          remoteProtocolId,
+          responderId,
+          responderNonce,
+          Uint32.asUint8List(certificate.length),
+          certificate,
+        ),
+      ),
     );
-    const m3 = await initiator.receiveHandshakeResponse(refuse, overTheAir(m2));
+    const m3 = next();
     const initiatorPoint = m3.slice(0, 64);
     await responder.acceptExchangeRequest(m3.slice(64, 80), initiatorPoint);
-    const confirmation = responder.encrypt(await initiator._computeHash(point, initiatorPoint, responderId));
-    const m4 = concatBytes(Uint32.asUint8List(confirmation.length), confirmation);
-    await initiator.receiveExchangeResponse(refuse, overTheAir(m4));
+    const confirmation = responder.encrypt(await logic._computeHash(point, initiatorPoint, responderId));
+    await initiator.negotiate(handshakePacket(concatBytes(Uint32.asUint8List(confirmation.length), confirmation)));
+    if (!initiator.isNegotiated) throw new StateError('The rehearsed handshake did not complete.');
   } finally {
-    initiator.endSession();
+    await subscription.cancel();
+    initiator.dispose();
     responder.endSession();
   }
+}
+
+/** A received handshake packet, as the reader gives it after the link carried it. */
+function handshakePacket(payload: Uint8Array): RcpPacket {
+  return new RcpPacket(
+    new RcpPacketHeader(RcpPacketType.singleDataMessage, { isHandshake: true, isRadio: true }),
+    overTheAir(payload),
+  );
 }
 
 /** A payload cut into 20-byte packets and read back, as the link's two ends do with every handshake message. */
