@@ -3,11 +3,12 @@
 // then the first handshake runs. Prints its cost as one JSON line.
 import { BenchHost } from './benchHost.js';
 import { lib } from './dist.js';
-import { handshakeCost } from './handshake.js';
+import { handshakeCost, prepareThermostat } from './handshake.js';
 
 const host = new BenchHost();
 await host.scan();
 const crypto = lib.selectCryptoProvider();
+await prepareThermostat();
 // The bench's own start-up garbage (the simulated radio, the thermostat's key) is collected before the timing.
 (globalThis as { gc?: () => void }).gc?.();
 const cost = await handshakeCost(crypto);

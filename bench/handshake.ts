@@ -43,6 +43,12 @@ async function makeDeviceKey() {
 /** The thermostat's own platform cryptography, apart from the module's. */
 const deviceCrypto = new lib.WebCryptoProvider(globalThis.crypto.subtle);
 
+/** Makes the thermostat's key ahead, so that a measured handshake does not start with its garbage. */
+export async function prepareThermostat(): Promise<void> {
+  deviceKey ??= makeDeviceKey();
+  await deviceKey;
+}
+
 async function responder() {
   deviceKey ??= makeDeviceKey();
   const { pair, handle } = await deviceKey;
