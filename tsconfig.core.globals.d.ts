@@ -36,3 +36,34 @@ interface AbortSignal {
   addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }
+
+/** The parts of the Web Crypto API the cryptography provider uses (ECDH P-256, SHA-256). */
+interface CryptoKey {
+  readonly type: string;
+  readonly extractable: boolean;
+}
+interface CryptoKeyPair {
+  readonly publicKey: CryptoKey;
+  readonly privateKey: CryptoKey;
+}
+interface JsonWebKey {
+  kty?: string;
+  crv?: string;
+  d?: string;
+  x?: string;
+  y?: string;
+  ext?: boolean;
+}
+interface SubtleCrypto {
+  digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer>;
+  generateKey(algorithm: { name: string; namedCurve: string }, extractable: boolean, usages: string[]): Promise<CryptoKeyPair>;
+  exportKey(format: 'jwk', key: CryptoKey): Promise<JsonWebKey>;
+  importKey(
+    format: 'raw' | 'jwk',
+    keyData: Uint8Array | JsonWebKey,
+    algorithm: { name: string; namedCurve: string },
+    extractable: boolean,
+    usages: string[],
+  ): Promise<CryptoKey>;
+  deriveBits(algorithm: { name: string; public: CryptoKey }, baseKey: CryptoKey, length: number): Promise<ArrayBuffer>;
+}

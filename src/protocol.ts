@@ -26,6 +26,7 @@ export { Aes, type CipherBase } from './security/Aes.js';
 export { AesCtr } from './security/AesCtr.js';
 export { CertificateEnvironment, certificateEnvironmentText } from './security/CertificateEnvironment.js';
 export { CertificateValidator, type CertificateValidatorOptions } from './security/CertificateValidator.js';
+export type { CryptoProvider, CryptoProviderName } from './security/CryptoProvider.js';
 export { CtrKeystream } from './security/CtrKeystream.js';
 export { ECKeyPair, ECPrivateKey, ECPublicKey } from './security/ECKeyPair.js';
 export {
@@ -50,6 +51,9 @@ export {
   M4ApplicationRcpCipherNegotiator,
   type M4ApplicationRcpCipherNegotiatorOptions,
 } from './security/M4ApplicationRcpCipherNegotiator.js';
+export { NobleCryptoProvider } from './security/NobleCryptoProvider.js';
 export { RcpCipherNegotiator } from './security/RcpCipherNegotiator.js';
 export type { RcpPacketCryptographer } from './security/RcpPacketCryptographer.js';
+export { detectCryptoProvider, selectCryptoProvider } from './security/selectCryptoProvider.js';
 export { VeltraCertificateValidatorPlatform } from './security/VeltraCertificateValidatorPlatform.js';
+export { WebCryptoProvider } from './security/WebCryptoProvider.js';

@@ -86,7 +86,7 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
     this._radioWaits.add(poweredOn);
     const subscription = this.stateStream.listen(
       (state) => {
-        this.logger.info('Bluetooth state is ' + state);
+        this.logger.info(() => 'Bluetooth state is ' + state);
         if (state === 'poweredOn') poweredOn.complete();
         else if (state === 'poweredOff') {
           this._manager
@@ -132,7 +132,7 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
   private async _request(permission: BlePermission): Promise<boolean> {
     const status = await this._permissions.request(permission);
     if (status === 'denied') {
-      this.logger.info(`permission is not granted, requesting ${permission} permission.`);
+      this.logger.info(() => `permission is not granted, requesting ${permission} permission.`);
       return false;
     }
     return true;

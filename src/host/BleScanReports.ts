@@ -64,7 +64,9 @@ export class BleScanReports {
     const uuidModel = this._repository.uuidModel;
     if (uuidModel === undefined) {
       // No thermostat can be built without a GATT profile.
-      this._logger.debug(`Scan result of ${result.peripheral.identifier} dropped: the plug-in is not initialised`);
+      this._logger.debug(
+        () => `Scan result of ${result.peripheral.identifier} dropped: the plug-in is not initialised`,
+      );
       return;
     }
     const thermostat = new ThermostatPeripheral(result.peripheral, result.advertisementData, uuidModel);
@@ -80,7 +82,7 @@ export class BleScanReports {
     void this._end(scan);
     const list = Array.from(this._repository.peripherals.values(), discoveredDeviceObject);
     const json = record('discovered_device', 'discovered_device', list);
-    this._logger.debug(`Scan result: ${json}`);
+    this._logger.debug(() => `Scan result: ${json}`);
     const hostApi = this._repository.hostApi;
     notifyHost(this._logger, hostCallbackChannel(hostApi.channelPrefix, 'discoveredDevices'), () =>
       hostApi.discoveredDevices(json),

@@ -16,6 +16,7 @@ import { SecurityType } from '../rcp/radio/SecurityType.js';
 import type { WifiNetwork } from '../rcp/radio/WifiNetwork.js';
 import { RcpClient } from '../rcp/transport/RcpClient.js';
 import { CertificateEnvironment } from '../security/CertificateEnvironment.js';
+import type { CryptoProvider } from '../security/CryptoProvider.js';
 import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from '../security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../security/M4ApplicationKeyExchangeLogic.js';
@@ -47,6 +48,8 @@ export interface QuorinApiRepositoryCollaborators {
   certificateValidator: DeviceCertificateValidator;
   /** "QuorinApiRepository" by default. */
   logger?: Logger;
+  /** The handshakes' cryptography; the one detected for the platform by default. */
+  crypto?: CryptoProvider;
 }
 
 const sarnithDeviceType = 'dorvik.d.sarnith';
@@ -101,6 +104,7 @@ export class QuorinApiRepository implements LoggableObject {
   readonly bleService: BluetoothService;
   readonly logger: Logger;
   private readonly _certificateValidator: DeviceCertificateValidator;
+  private readonly _crypto: CryptoProvider | undefined;
   private readonly _pendingDisposals = new Set<Promise<void>>();
   /** Thermostat objects let go of, while they are disconnected and disposed. */
   private readonly _releases = new Set<Promise<void>>();
@@ -111,6 +115,7 @@ export class QuorinApiRepository implements LoggableObject {
     this.bleService = collaborators.bleService;
     this.communicationLogic = collaborators.communicationLogic;
     this._certificateValidator = collaborators.certificateValidator;
+    this._crypto = collaborators.crypto;
     this.logger = collaborators.logger ?? new Logger('QuorinApiRepository');
   }
 
@@ -202,7 +207,11 @@ export class QuorinApiRepository implements LoggableObject {
     const disposal = oldClient === undefined ? undefined : this._awaitDisposal(oldClient.dispose());
 
     const protocolVersion = EncryptionProtocolVersion.v2Client();
-    const keyExchanger = new EncryptionKeyExchanger({ nonceLength: 16, keyLength: 32 });
+    const keyExchanger = new EncryptionKeyExchanger({
+      nonceLength: 16,
+      keyLength: 32,
+      ...(this._crypto === undefined ? {} : { crypto: this._crypto }),
+    });
     const keyExchangeLogic = new M4ApplicationKeyExchangeLogic({
       protocolVersion,
       responderIdLength: 6,

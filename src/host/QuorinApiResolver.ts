@@ -23,7 +23,9 @@ export class QuorinApiResolver extends QuorinSetupResolver implements CommonLibA
     const list: unknown[] = [];
     for (const network of networks) {
       const security = network.securityType.toString();
-      logger.debug(`SSID: ${network.ssid} | SecurityType: ${security} | SignalStrength: ${network.signalStrength}`);
+      logger.debug(
+        () => `SSID: ${network.ssid} | SecurityType: ${security} | SignalStrength: ${network.signalStrength}`,
+      );
       if (security === SecurityType.unknownText) continue;
       list.push(wifiNetworkObject(network));
       this.repository.wifiNetworks.push(network);
@@ -38,12 +40,12 @@ export class QuorinApiResolver extends QuorinSetupResolver implements CommonLibA
     securityType: string | undefined,
   ): Promise<string | undefined> {
     const repository = this.repository;
-    logger.debug(`Available WIfi List = ${listText(repository.wifiNetworks)}`);
+    logger.debug(() => `Available WIfi List = ${listText(repository.wifiNetworks)}`);
     const network = repository.wifiNetworks.find((candidate) => candidate.ssid === ssid);
     if (network === undefined) throw new ArgumentError('ssid', 'No Wi-Fi scan reported this SSID.', ssid);
     repository.selectedWifiNetwork = network;
     // The scanned network's text: the password is never part of a log line.
-    logger.debug(`Wifi filtered by ssid ${network}`);
+    logger.debug(() => `Wifi filtered by ssid ${network}`);
     try {
       if (ssid === undefined || password === undefined || securityType === undefined) {
         throw new ArgumentError('credentials', 'The SSID, the password and the security name are all required.');

@@ -8,10 +8,13 @@ import { LogLevel, type LogLevelName, type LogSink, toLogLevel } from '../logger
 import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
+import type { CryptoProviderName } from '../security/CryptoProvider.js';
 import {
   MethodChannelVeltraCertificateValidator,
   veltraCertificateValidatorChannel,
 } from '../security/MethodChannelVeltraCertificateValidator.js';
+import { selectCryptoProvider } from '../security/selectCryptoProvider.js';
+import { warmUpHandshake } from '../security/warmUpHandshake.js';
 import { CommonLibApi } from './api/CommonLibApi.js';
 import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import type { BinaryMessenger } from './channels/BinaryMessenger.js';
@@ -33,6 +36,11 @@ export interface PlatformBindings {
   logLevel?: LogLevel | LogLevelName;
   /** Prefix of the host operation and callback channels; 'rcp_driver.' by default. */
   channelPrefix?: string;
+  /**
+   * The handshake's cryptography: 'webcrypto' (the platform's `crypto.subtle`) or 'noble' (the bundled JavaScript
+   * libraries). By default Web Crypto where the platform has it, chosen once at start.
+   */
+  crypto?: CryptoProviderName;
 }
 
 /** Default prefix of the host channels. */
@@ -58,6 +66,8 @@ export class QuorinDriverPlatformPlugin {
   readonly resolver: QuorinApiResolver;
   /** Settles when the Bluetooth service has its client and permissions (or failed, which is logged). */
   readonly bluetoothReady: Promise<void>;
+  /** Settles when the cryptography has done its one-time work, so the first handshake need not (failures are logged). */
+  readonly cryptoReady: Promise<void>;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
 
@@ -68,6 +78,10 @@ export class QuorinDriverPlatformPlugin {
       level: toLogLevel(bindings.logLevel ?? LogLevel.info),
     });
     this.messenger = bindings.messenger;
+    const crypto = selectCryptoProvider(bindings.crypto);
+    this.cryptoReady = warmUpHandshake(crypto).then(undefined, (error: unknown) => {
+      this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
+    });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
@@ -79,6 +93,7 @@ export class QuorinDriverPlatformPlugin {
       hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
+      crypto,
       certificateValidator: new CertificateValidator({
         platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
       }),
@@ -108,5 +123,6 @@ export class QuorinDriverPlatformPlugin {
     this.bleService.dispose();
     this.stateController.close();
     await this.bluetoothReady;
+    await this.cryptoReady;
   }
 }

@@ -4,6 +4,12 @@ import { type LogEntry, LogLevel, type LogSink } from './LogSink.js';
 import { formatData } from './logData.js';
 import { PrettyConsoleSink } from './PrettyConsoleSink.js';
 
+/**
+ * A log message: a text, or a function that builds it, called only when the line's level is on, so that a
+ * line whose level is off costs nothing.
+ */
+export type LogMessage = string | (() => string);
+
 /** Options of `Logger.initialize`. */
 export interface LoggerOptions {
   /** Where lines go; a pretty console sink when absent. */
@@ -45,20 +51,27 @@ export class Logger {
     return Logger._level;
   }
 
-  verbose(message: string, options: { data?: unknown } = {}): void {
+  /** Whether a line of `level` would be written now; for a caller whose line takes work beyond its text. */
+  static isLoggable(level: LogLevel): boolean {
+    return Logger._sink !== undefined && level >= Logger._level;
+  }
+
+  /** `data` may be a function that builds it, called only when the line is written. */
+  verbose(message: LogMessage, options: { data?: unknown } = {}): void {
     this._log(LogLevel.verbose, 'VERBOSE', message, options.data);
   }
 
-  debug(message: string, options: { error?: unknown } = {}): void {
+  debug(message: LogMessage, options: { error?: unknown } = {}): void {
     this._log(LogLevel.debug, 'DEBUG', message, undefined, options.error);
   }
 
-  info(message: string, options: { data?: unknown } = {}): void {
+  /** `data` may be a function that builds it, called only when the line is written. */
+  info(message: LogMessage, options: { data?: unknown } = {}): void {
     this._log(LogLevel.info, 'INFO', message, options.data);
   }
 
   /** An exception object is logged as `exception`; a programming fault at ERROR with the error attached. */
-  error(message: string, options: { error?: unknown } = {}): void {
+  error(message: LogMessage, options: { error?: unknown } = {}): void {
     if (options.error !== undefined && isException(options.error)) {
       this.exception(message, options.error);
       return;
@@ -66,7 +79,7 @@ export class Logger {
     this._log(LogLevel.error, 'ERROR', message, undefined, options.error);
   }
 
-  exception(message: string, exception: unknown): void {
+  exception(message: LogMessage, exception: unknown): void {
     this._log(LogLevel.error, 'EXCEPTION', message, undefined, exception);
   }
 
@@ -77,23 +90,25 @@ export class Logger {
     return `${this.name}.${level}: ${message}`;
   }
 
-  private _log(level: LogLevel, levelText: string, message: string, data?: unknown, error?: unknown): void {
+  private _log(level: LogLevel, levelText: string, message: LogMessage, data?: unknown, error?: unknown): void {
     const sink = Logger._sink;
     if (sink === undefined || level < Logger._level) return;
-    const entry: LogEntry = {
-      time: new Date(),
-      level,
-      levelText,
-      loggerName: this.name,
-      message,
-      ...(data === undefined ? {} : { data }),
-      text: this.formatMessage(levelText, message, data),
-      ...(error === undefined ? {} : { error }),
-    };
     try {
+      const text = typeof message === 'function' ? message() : message;
+      const value = typeof data === 'function' ? data() : data;
+      const entry: LogEntry = {
+        time: new Date(),
+        level,
+        levelText,
+        loggerName: this.name,
+        message: text,
+        ...(value === undefined ? {} : { data: value }),
+        text: this.formatMessage(levelText, text, value),
+        ...(error === undefined ? {} : { error }),
+      };
       sink.write(entry);
     } catch {
-      // A failing sink must never break the code that logs.
+      // A failing sink, or a message that fails to build, must never break the code that logs.
     }
   }
 }

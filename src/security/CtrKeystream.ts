@@ -1,6 +1,11 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { ArgumentError } from '../base/errors.js';
 
+import { StateError } from '../base/errors.js';
+
+/** Makes `length` bytes of counter-mode keystream from a key and a counter block. */
+export type CtrKeystreamSource = (key: Uint8Array, counterBlock: Uint8Array, length: number) => Uint8Array;
+
 /**
  * A resumable AES counter-mode keystream (128-bit big-endian counter, wrapping from all ones to zero).
  * The counter block and the unused tail of the last keystream block carry over from one call to the next.
@@ -11,23 +16,32 @@ export class CtrKeystream {
   /** Counter block of the next keystream block to generate. */
   readonly #nextCounter: Uint8Array;
   readonly #readAheadBlocks: number;
+  readonly #source: CtrKeystreamSource;
   #stream: Uint8Array = new Uint8Array(0);
   #position = 0;
   #consumed = 0;
+  #destroyed = false;
 
   /**
    * `readAheadBlocks`: keystream blocks generated ahead of need, so that a stream of small payloads pays for the
    * cipher's key set-up once per batch instead of once per call. The keystream itself is the same either way.
+   * `source`: the block cipher behind it; the bundled JavaScript AES by default.
    */
-  constructor(key: Uint8Array, initialCounterBlock: Uint8Array, options: { readAheadBlocks?: number } = {}) {
+  constructor(
+    key: Uint8Array,
+    initialCounterBlock: Uint8Array,
+    options: { readAheadBlocks?: number; source?: CtrKeystreamSource } = {},
+  ) {
     this.#key = key.slice();
     this.#initialCounter = initialCounterBlock.slice();
     this.#nextCounter = initialCounterBlock.slice();
     this.#readAheadBlocks = options.readAheadBlocks ?? 0;
+    this.#source = options.source ?? nobleCtrKeystream;
   }
 
   /** `data` XOR the next `data.length` keystream bytes, as a new array. */
   process(data: Uint8Array): Uint8Array {
+    if (this.#destroyed) throw new StateError('The keystream has been destroyed.');
     const out = new Uint8Array(data.length);
     let offset = 0;
     while (offset < data.length) {
@@ -75,6 +89,15 @@ export class CtrKeystream {
     return counter;
   }
 
+  /** Wipes the key and the keystream made ahead; every later call fails. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.#key.fill(0);
+    this.#stream.fill(0);
+    this.#stream = new Uint8Array(0);
+    this.#position = 0;
+  }
+
   toString(): string {
     return 'CtrKeystream';
   }
@@ -83,7 +106,7 @@ export class CtrKeystream {
   #refill(needed: number): void {
     const blocks = Math.ceil(needed / 16) + this.#readAheadBlocks;
     this.#stream.fill(0);
-    this.#stream = ctr(this.#key, this.#nextCounter).encrypt(new Uint8Array(blocks * 16));
+    this.#stream = this.#source(this.#key, this.#nextCounter, blocks * 16);
     this.#position = 0;
     addToCounter(this.#nextCounter, blocks);
   }
@@ -97,4 +120,9 @@ function addToCounter(counter: Uint8Array, count: number): void {
     counter[i] = sum & 0xff;
     carry = Math.floor(carry / 256) + (sum >> 8);
   }
+}
+
+/** AES counter-mode keystream with the bundled JavaScript cipher, synchronous. */
+export function nobleCtrKeystream(key: Uint8Array, counterBlock: Uint8Array, length: number): Uint8Array {
+  return ctr(key, counterBlock).encrypt(new Uint8Array(length));
 }

@@ -1,13 +1,14 @@
-import { p256 } from '@noble/curves/nist.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { BitString, fromDER, Sequence } from 'asn1js';
 import { concatBytes, Uint32List } from '../base/bytes.js';
 import { ArgumentError, FormatException, StateError } from '../base/errors.js';
 import { inspectCustom } from '../base/inspect.js';
 import { AesCtr } from './AesCtr.js';
-import { ECKeyPair, type ECPrivateKey, ECPublicKey } from './ECKeyPair.js';
+import type { CryptoProvider } from './CryptoProvider.js';
+import { type DerElement, DerTag, derChild, readDerElement } from './DerElement.js';
+import type { ECKeyPair, ECPrivateKey } from './ECKeyPair.js';
+import { ECPublicKey } from './ECKeyPair.js';
 import { FortunaRandomExtension } from './FortunaRandomExtension.js';
 import { InvalidPublicKeyException } from './InvalidPublicKeyException.js';
+import { selectCryptoProvider } from './selectCryptoProvider.js';
 
 /** Offsets of the public point in a responder's certificate template. */
 const certificateXOffset = 289;
@@ -47,7 +48,10 @@ export type HandshakeRejection = (exchanger: EncryptionKeyExchanger, payload: Ui
 /** Checks a received handshake payload. */
 export type HandshakeVerifier = (exchanger: EncryptionKeyExchanger, payload: Uint8Array) => Promise<boolean>;
 /** Builds the answer to a verified handshake payload. */
-export type HandshakeBuilder = (exchanger: EncryptionKeyExchanger, payload: Uint8Array) => Uint8Array;
+export type HandshakeBuilder = (
+  exchanger: EncryptionKeyExchanger,
+  payload: Uint8Array,
+) => Uint8Array | Promise<Uint8Array>;
 
 /** Construction options; the factories let tests and static-key devices fix nonces and keys. */
 export interface EncryptionKeyExchangerOptions {
@@ -55,8 +59,10 @@ export interface EncryptionKeyExchangerOptions {
   keyLength?: number;
   /** Makes each handshake's 16-byte local nonce; a fresh Fortuna generator by default. */
   nonceFactory?: () => Uint8Array;
-  /** Makes each handshake's local key pair; `ECKeyPair.fromRandom` by default. */
-  keyPairFactory?: () => ECKeyPair;
+  /** Makes each handshake's local key pair; the cryptography provider's by default. */
+  keyPairFactory?: () => ECKeyPair | Promise<ECKeyPair>;
+  /** Key agreement and hashing; the provider detected for the platform by default. */
+  crypto?: CryptoProvider;
 }
 
 /**
@@ -72,18 +78,25 @@ export class EncryptionKeyExchanger {
   /** The peer's public point, X then Y. */
   peerPublicKey: Uint8Array | undefined;
 
+  /** Key agreement, hashing and the keystream's block cipher. */
+  readonly crypto: CryptoProvider;
+
   readonly #nonceFactory: (() => Uint8Array) | undefined;
-  readonly #keyPairFactory: () => ECKeyPair;
+  readonly #keyPairFactory: () => ECKeyPair | Promise<ECKeyPair>;
   #localNonce: Uint8Array | undefined;
   #localKeyPair: ECKeyPair | undefined;
   #peerNonce: Uint8Array | undefined;
   #cipher: AesCtr | undefined;
+  /** Moves on with every `endSession()`, so a step still computing for an ended session cannot store its result. */
+  #session = 0;
 
   constructor(options: EncryptionKeyExchangerOptions = {}) {
     this.nonceLength = options.nonceLength ?? 16;
     this.keyLength = options.keyLength ?? 32;
+    this.crypto = options.crypto ?? selectCryptoProvider();
     this.#nonceFactory = options.nonceFactory;
-    this.#keyPairFactory = options.keyPairFactory ?? (() => ECKeyPair.fromRandom());
+    const crypto = this.crypto;
+    this.#keyPairFactory = options.keyPairFactory ?? (() => crypto.generateKeyPair());
   }
 
   get localNonce(): Uint8Array | undefined {
@@ -102,13 +115,28 @@ export class EncryptionKeyExchanger {
     return this.#cipher;
   }
 
-  /** Fresh local nonce and key pair for a new handshake; the peer's values and the cipher are cleared. */
-  prepareLocalCrypto(): void {
-    this.#localNonce = this._getNonce();
-    this.#localKeyPair = this.#keyPairFactory();
-    this.peerPublicKey = undefined;
-    this.#peerNonce = undefined;
-    this.#cipher = undefined;
+  /** Fresh local nonce and key pair for a new handshake; the previous handshake's keys and cipher are dropped. */
+  async prepareLocalCrypto(): Promise<void> {
+    this._dropKeys();
+    const session = this.#session;
+    const nonce = this._getNonce();
+    const keyPair = await this.#keyPairFactory();
+    if (session !== this.#session) {
+      nonce.fill(0);
+      keyPair.privateKey.destroy();
+      throw sessionEnded();
+    }
+    this.#localNonce = nonce;
+    this.#localKeyPair = keyPair;
+  }
+
+  /**
+   * The session is over: the cipher, the private key and both nonces are wiped and dropped, the peer's values
+   * forgotten, and a step still computing for it fails instead of storing its result.
+   */
+  endSession(): void {
+    this.#session++;
+    this._dropKeys();
   }
 
   /** The point as 64 bytes, X then Y, each 32 bytes big-endian (leading zeros kept). */
@@ -134,26 +162,30 @@ export class EncryptionKeyExchanger {
   }
 
   /** Initiator: takes the responder's values from M2 and derives the session cipher. */
-  acceptHandshakeResponse(peerNonce: Uint8Array, responderId: Uint8Array, certificate: Uint8Array): void {
+  async acceptHandshakeResponse(
+    peerNonce: Uint8Array,
+    responderId: Uint8Array,
+    certificate: Uint8Array,
+  ): Promise<void> {
     const keyPair = this._requireKeyPair();
+    const peerPublicKey = this.getPublicKeyBytes(this._extractPublicKeyFromCertificate(certificate));
     this.#peerNonce = peerNonce.slice();
     this.responderId = responderId.slice();
-    const peerPublicKey = this.getPublicKeyBytes(this._extractPublicKeyFromCertificate(certificate));
     this.peerPublicKey = peerPublicKey;
-    const keys = this._generateAaeKeys(keyPair.privateKey, this._requireLocalNonce(), this.#peerNonce, peerPublicKey);
-    this.#cipher = new AesCtr(keys.key, keys.iv);
-    wipe(keys);
+    const session = this.#session;
+    const keys = await this._generateAaeKeys(keyPair.privateKey, this._requireLocalNonce(), peerNonce, peerPublicKey);
+    this._startCipher(session, keys);
   }
 
   /** Responder: takes the initiator's values from M3 and derives the session cipher. */
-  acceptExchangeRequest(peerNonce: Uint8Array, peerPublicKey: Uint8Array): void {
+  async acceptExchangeRequest(peerNonce: Uint8Array, peerPublicKey: Uint8Array): Promise<void> {
     const keyPair = this._requireKeyPair();
     decodePeerPoint(peerPublicKey);
     this.#peerNonce = peerNonce.slice();
     this.peerPublicKey = peerPublicKey.slice();
-    const keys = this._generateAaeKeys(keyPair.privateKey, this.#peerNonce, this._requireLocalNonce(), peerPublicKey);
-    this.#cipher = new AesCtr(keys.key, keys.iv);
-    wipe(keys);
+    const session = this.#session;
+    const keys = await this._generateAaeKeys(keyPair.privateKey, peerNonce, this._requireLocalNonce(), peerPublicKey);
+    this._startCipher(session, keys);
   }
 
   /** The data through the session keystream. */
@@ -183,7 +215,7 @@ export class EncryptionKeyExchanger {
     build: HandshakeBuilder,
     verify: HandshakeVerifier,
   ): Promise<Uint8Array> {
-    if (await verify(this, payload)) return build(this, payload);
+    if (await verify(this, payload)) return await build(this, payload);
     onInvalid(this, payload);
     throw new StateError('The handshake rejection function returned.');
   }
@@ -223,59 +255,86 @@ export class EncryptionKeyExchanger {
 
   /** Walks the DER by position to the subject public key and decodes it as a P-256 point. */
   _extractPublicKeyFromCertificate(certificate: Uint8Array): ECPublicKey {
-    const parsed = fromDER(certificate);
-    if (parsed.offset === -1 || parsed.offset !== certificate.length) throw certificateError();
-    const tbs = sequenceElement(parsed.result, 0);
-    const subjectPublicKeyInfo = sequenceElement(tbs, 6);
-    const subjectPublicKey = elementOf(subjectPublicKeyInfo, 1);
-    if (!(subjectPublicKey instanceof BitString) || subjectPublicKey.valueBlock.unusedBits !== 0) {
+    const outer = readDerElement(certificate, 0);
+    if (outer === undefined || outer.end !== certificate.length) throw certificateError();
+    const tbs = sequenceChild(certificate, outer, 0);
+    const subjectPublicKeyInfo = sequenceChild(certificate, tbs, 6);
+    const subjectPublicKey = derChild(certificate, subjectPublicKeyInfo, 1);
+    // A BIT STRING whose first content byte (the count of unused bits) is zero.
+    if (
+      subjectPublicKey?.tag !== DerTag.bitString ||
+      subjectPublicKey.end === subjectPublicKey.start ||
+      certificate[subjectPublicKey.start] !== 0
+    ) {
       throw certificateError();
     }
-    return ECPublicKey.fromBytes(subjectPublicKey.valueBlock.valueHexView.slice());
+    return ECPublicKey.fromBytes(certificate.slice(subjectPublicKey.start + 1, subjectPublicKey.end));
   }
 
   /**
    * ECDH with the peer's 64-byte point, then the key and counter block. The point is checked first.
    * @internal
    */
-  _generateAaeKeys(
+  async _generateAaeKeys(
     privateKey: ECPrivateKey,
     initiatorNonce: Uint8Array,
     responderNonce: Uint8Array,
     peerPublicKey: Uint8Array,
-  ): _AesKeyPair {
+  ): Promise<_AesKeyPair> {
     const encoded = decodePeerPoint(peerPublicKey);
-    const product = p256.getSharedSecret(privateKey._bytes, encoded, true);
-    const secret = product.slice(1);
-    product.fill(0);
+    const secret = await this.crypto.sharedSecret(privateKey, encoded);
     try {
-      return new _AesKeyPair(
+      const [key, iv] = await Promise.all([
         this._generateAes128BitKeyForBle(initiatorNonce, responderNonce, 'AES-KEY', secret),
         this._generateAes128BitKeyForBle(initiatorNonce, responderNonce, 'AES-IV', secret),
-      );
+      ]);
+      return new _AesKeyPair(key, iv);
     } finally {
       secret.fill(0);
     }
   }
 
   /** The first 16 bytes of SHA-256(secret ‖ label ‖ initiator nonce ‖ responder nonce). */
-  _generateAes128BitKeyForBle(
+  async _generateAes128BitKeyForBle(
     initiatorNonce: Uint8Array,
     responderNonce: Uint8Array,
     label: string,
     secret: Uint8Array,
-  ): Uint8Array {
+  ): Promise<Uint8Array> {
     const labelBytes = Uint8Array.from(label, (character) => character.charCodeAt(0) & 0xff);
-    const digest = sha256
-      .create()
-      .update(secret)
-      .update(labelBytes)
-      .update(initiatorNonce)
-      .update(responderNonce)
-      .digest();
+    const input = concatBytes(secret, labelBytes, initiatorNonce, responderNonce);
+    const digest = await this.crypto.sha256(input);
+    input.fill(0);
     const key = digest.slice(0, 16);
     digest.fill(0);
     return key;
+  }
+
+  /** Puts the derived keys in force, unless the session ended meanwhile; the private key has done its work. */
+  private _startCipher(session: number, keys: _AesKeyPair): void {
+    try {
+      if (session !== this.#session) throw sessionEnded();
+      this.#cipher = new AesCtr(keys.key, keys.iv, (key, counter, length) =>
+        this.crypto.ctrKeystream(key, counter, length),
+      );
+      // Nothing needs the private key once the session keys exist: dropping it now keeps past sessions secret.
+      this.#localKeyPair?.privateKey.destroy();
+    } finally {
+      wipe(keys);
+    }
+  }
+
+  /** Wipes and forgets the key pair's private key, the nonces and the cipher; the responder id stays. */
+  private _dropKeys(): void {
+    this.#cipher?.destroy();
+    this.#cipher = undefined;
+    this.#localKeyPair?.privateKey.destroy();
+    this.#localKeyPair = undefined;
+    this.#localNonce?.fill(0);
+    this.#localNonce = undefined;
+    this.#peerNonce?.fill(0);
+    this.#peerNonce = undefined;
+    this.peerPublicKey = undefined;
   }
 
   private _requireKeyPair(): ECKeyPair {
@@ -317,17 +376,16 @@ function certificateError(): FormatException {
   return new FormatException('The certificate is not an X.509 structure with a subject public key.');
 }
 
-function elementOf(element: unknown, index: number): unknown {
-  if (!(element instanceof Sequence)) throw certificateError();
-  const child = element.valueBlock.value[index];
-  if (child === undefined) throw certificateError();
+/** A SEQUENCE that is the `index`-th element of `parent` (itself a SEQUENCE), else the certificate is refused. */
+function sequenceChild(bytes: Uint8Array, parent: DerElement, index: number): DerElement {
+  if (parent.tag !== DerTag.sequence) throw certificateError();
+  const child = derChild(bytes, parent, index);
+  if (child?.tag !== DerTag.sequence) throw certificateError();
   return child;
 }
 
-function sequenceElement(element: unknown, index: number): Sequence {
-  const child = elementOf(element, index);
-  if (!(child instanceof Sequence)) throw certificateError();
-  return child;
+function sessionEnded(): StateError {
+  return new StateError('The session ended while its keys were being made.');
 }
 
 function wipe(keys: _AesKeyPair): void {

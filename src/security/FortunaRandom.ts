@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes } from '../base/bytes.js';
 import { ArgumentError, StateError } from '../base/errors.js';
 import { CtrKeystream } from './CtrKeystream.js';
 
@@ -15,14 +13,11 @@ export class FortunaRandom {
   #counter: Uint8Array = new Uint8Array(16);
   #seeded = false;
 
-  /** Mixes a seed into the key: key = SHA-256(SHA-256(key ‖ seed)); the counter moves on by one. */
+  /** Takes the 32 seed bytes as the AES-256 key; the counter moves on by one, so it is never zero once seeded. */
   seed(seed: Uint8Array): void {
-    const mixed = concatBytes(this.#key, seed);
-    const first = sha256(mixed);
+    if (seed.length !== 32) throw new ArgumentError('seed', 'The seed must be 32 bytes long.', seed.length);
     this.#key.fill(0);
-    this.#key = sha256(first);
-    first.fill(0);
-    mixed.fill(0);
+    this.#key = seed.slice();
     incrementCounter(this.#counter);
     this.#seeded = true;
   }

@@ -1,9 +1,8 @@
-import { p256 } from '@noble/curves/nist.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesEqual, concatBytes, Uint32 } from '../base/bytes.js';
 import { StateError, ValueRangeError } from '../base/errors.js';
 import { inspectCustom } from '../base/inspect.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
+import { isUncompressedP256Point } from './ECKeyPair.js';
 import type { EncryptionKeyExchanger, HandshakeRejection } from './EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from './EncryptionProtocolVersion.js';
 import { InvalidHandshakeStateException } from './InvalidHandshakeStateException.js';
@@ -136,15 +135,15 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
   }
 
   /** M3 from a verified M2: fresh local values, the session cipher derived, the local point and nonce. */
-  buildExchangeRequest(exchanger: EncryptionKeyExchanger, payload: Uint8Array): Uint8Array {
-    exchanger.prepareLocalCrypto();
+  async buildExchangeRequest(exchanger: EncryptionKeyExchanger, payload: Uint8Array): Promise<Uint8Array> {
+    await exchanger.prepareLocalCrypto();
     const k = this._headerLength;
     const responderId = payload.slice(k, k + responderIdSize);
     const responderNonce = payload.slice(k + responderIdSize, k + responderIdSize + nonceSize);
     const certificateLength = exchanger.getUintFromBytes(payload.subarray(k + 22, k + 26));
     const certificate = payload.slice(k + 26, k + 26 + certificateLength);
     this.certificate = certificate;
-    exchanger.acceptHandshakeResponse(responderNonce, responderId, certificate);
+    await exchanger.acceptHandshakeResponse(responderNonce, responderId, certificate);
     const localNonce = exchanger.localNonce;
     const keyPair = exchanger.localKeyPair;
     if (localNonce === undefined || localNonce.length === 0 || keyPair === undefined) {
@@ -156,7 +155,7 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
   /** M4: the decrypted confirmation equals the hash of both points and the responder identifier. */
   async verifyExchangeResponse(exchanger: EncryptionKeyExchanger, payload: Uint8Array): Promise<boolean> {
     if (payload.length < 4) throw ValueRangeError.index(4, payload.length, 'payload');
-    const expected = this._computeHash(
+    const expected = await this._computeHash(
       requireValue(exchanger.peerPublicKey, 'peer public key'),
       exchanger.getPublicKeyBytes(requireValue(exchanger.localKeyPair, 'local key pair').publicKey),
       requireValue(exchanger.responderId, 'responder identifier'),
@@ -166,8 +165,8 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
   }
 
   /** Responder's M2 from a verified M1. */
-  buildHandshakeResponse(exchanger: EncryptionKeyExchanger, _payload: Uint8Array): Uint8Array {
-    exchanger.prepareLocalCrypto();
+  async buildHandshakeResponse(exchanger: EncryptionKeyExchanger, _payload: Uint8Array): Promise<Uint8Array> {
+    await exchanger.prepareLocalCrypto();
     const template = requireValue(this.certificate, 'certificate template');
     const responderId = requireValue(exchanger.responderId, 'responder identifier');
     const keyPair = requireValue(exchanger.localKeyPair, 'local key pair');
@@ -189,10 +188,10 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
   }
 
   /** Responder's M4 from a verified M3: the confirmation, enciphered, after its length. */
-  buildExchangeResponse(exchanger: EncryptionKeyExchanger, payload: Uint8Array): Uint8Array {
+  async buildExchangeResponse(exchanger: EncryptionKeyExchanger, payload: Uint8Array): Promise<Uint8Array> {
     const initiatorPublicKey = payload.slice(0, publicKeySize);
-    exchanger.acceptExchangeRequest(payload.slice(publicKeySize, publicKeySize + nonceSize), initiatorPublicKey);
-    const confirmation = this._computeHash(
+    await exchanger.acceptExchangeRequest(payload.slice(publicKeySize, publicKeySize + nonceSize), initiatorPublicKey);
+    const confirmation = await this._computeHash(
       exchanger.getPublicKeyBytes(requireValue(exchanger.localKeyPair, 'local key pair').publicKey),
       initiatorPublicKey,
       requireValue(exchanger.responderId, 'responder identifier'),
@@ -209,13 +208,19 @@ export class M4ApplicationKeyExchangeLogic implements RcpPacketCryptographer {
     return this._cipherWorker((data) => this.keyExchanger.decrypt(data), false, packet);
   }
 
+  /** The session is over: the key exchanger drops its keys, nonces and cipher. */
+  endSession(): void {
+    this.keyExchanger.endSession();
+  }
+
   /** SHA-256 of the three arrays joined in the order given. */
-  _computeHash(first: Uint8Array, second: Uint8Array, third: Uint8Array): Uint8Array {
+  _computeHash(first: Uint8Array, second: Uint8Array, third: Uint8Array): Promise<Uint8Array> {
     return this._computeSha256Digest(concatBytes(first, second, third));
   }
 
-  _computeSha256Digest(bytes: Uint8Array): Uint8Array {
-    return sha256(bytes);
+  /** SHA-256 with the key exchanger's cryptography provider. */
+  _computeSha256Digest(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.keyExchanger.crypto.sha256(bytes);
   }
 
   /** Passes the payload through the worker unless the packet already has the target flag. */
@@ -257,7 +262,7 @@ function isValidPoint(bytes: Uint8Array): boolean {
   const encoded = new Uint8Array(65);
   encoded[0] = 0x04;
   encoded.set(bytes, 1);
-  return p256.utils.isValidPublicKey(encoded, false);
+  return isUncompressedP256Point(encoded);
 }
 
 /** Compares without an early exit, so the time taken says nothing about where the bytes differ. */

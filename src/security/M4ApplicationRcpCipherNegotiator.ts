@@ -26,6 +26,8 @@ export interface M4ApplicationRcpCipherNegotiatorOptions {
   state?: M4ApplicationHandshakeState;
   isNegotiated?: boolean;
   outgoing?: BroadcastStreamController<RcpPacket>;
+  /** "M4ApplicationRcpCipherNegotiator" by default. */
+  logger?: Logger;
 }
 
 const invalidHandshake: (exchanger: EncryptionKeyExchanger, payload: Uint8Array) => never = () => {
@@ -35,7 +37,7 @@ const invalidHandshake: (exchanger: EncryptionKeyExchanger, payload: Uint8Array)
 
 /** Runs the four-message handshake M1 to M4 over handshake packets, in either role. */
 export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
-  readonly logger = new Logger('M4ApplicationRcpCipherNegotiator');
+  readonly logger: Logger;
   private _state: M4ApplicationHandshakeState;
   private _isNegotiated: boolean;
   private _isInitiator: boolean;
@@ -50,6 +52,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     options: M4ApplicationRcpCipherNegotiatorOptions = {},
   ) {
     super(options.outgoing);
+    this.logger = options.logger ?? new Logger('M4ApplicationRcpCipherNegotiator');
     this._isInitiator = options.isInitiator ?? true;
     this._state =
       options.state ?? (this._isInitiator ? M4ApplicationHandshakeState.initiate : M4ApplicationHandshakeState.m1);
@@ -166,7 +169,7 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
       this._isNegotiated = true;
       this.logger.info('Handshake complete; the session is encrypted.');
     } else {
-      this.logger.debug(`Handshake moved to ${to}.`);
+      this.logger.debug(() => `Handshake moved to ${to}.`);
     }
   }
 
@@ -178,9 +181,12 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
     this._outgoing.add(new RcpPacket(header, payload, 0, payload.length));
   }
 
+  /** Back to `initiate` for the next link; the ended session's keys are dropped with it. */
   async reset(): Promise<void> {
     this._generation++;
     this._hasFailed = false;
+
+    this.exchangeLogic.endSession();
     this._isNegotiated = false;
     this._isInitiator = true;
     this._state = M4ApplicationHandshakeState.initiate;
@@ -206,6 +212,8 @@ export class M4ApplicationRcpCipherNegotiator extends RcpCipherNegotiator {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._generation++;
+    this.exchangeLogic.endSession();
     super.dispose();
   }
 

@@ -112,7 +112,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   onWrite(characteristicUuid: string, value: Uint8Array, link: SimulatedLink): void {
     if (this._isDisposed) return;
     if (!uuidEquals(characteristicUuid, this.uuids.writeCharacteristicUuid)) {
-      this.logger.debug(`Ignored a write to ${characteristicUuid}.`);
+      this.logger.debug(() => `Ignored a write to ${characteristicUuid}.`);
       return;
     }
     this._sessionFor(link).receive(value);
@@ -218,7 +218,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   private _onRadioMessage(payload: Uint8Array): void {
     if (this._ignoredBeforePin(true, payload[0])) return;
     // Only the id is logged: bodies carry the PIN and the Wi-Fi password.
-    this.logger.debug(`Radio request ${radioId(payload[0])}.`);
+    this.logger.debug(() => `Radio request ${radioId(payload[0])}.`);
     const answer = this.radio.handle(payload);
     if (answer.reply !== undefined) this._sendRadio(answer.reply);
     for (const event of answer.events) this._schedule(event);
@@ -230,11 +230,11 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     try {
       request = decodeJson(utf8.decode(payload));
     } catch (error) {
-      this.logger.debug(`Ignored a configuration message that is not JSON: ${errorText(error)}`);
+      this.logger.debug(() => `Ignored a configuration message that is not JSON: ${errorText(error)}`);
       return;
     }
     const messages = this.model.answer(request);
-    this.logger.debug(`Configuration request answered in ${messages.length} message(s).`);
+    this.logger.debug(() => `Configuration request answered in ${messages.length} message(s).`);
     for (const message of messages) this._send(encoder.encode(encodeJson(message)), false);
   }
 

@@ -15,6 +15,7 @@ import {
   M4ApplicationHandshakeState,
   M4ApplicationRcpCipherNegotiator,
 } from '../security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../security/NobleCryptoProvider.js';
 import type { SimulatedHandshakeStep } from './SimulatedThermostatOptions.js';
 
 /** What one link's session needs from its thermostat. */
@@ -73,7 +74,7 @@ export class ThermostatLinkSession {
     try {
       message = this._reader.enqueuePacket(RcpPacket.fromBytes(block));
     } catch (error) {
-      this._config.logger.debug(`Dropped a block: ${errorText(error)}`);
+      this._config.logger.debug(() => `Dropped a block: ${errorText(error)}`);
       return;
     }
     // Acknowledgements need no answer; the central never asks for them.
@@ -142,7 +143,7 @@ export class ThermostatLinkSession {
       try {
         await this._negotiator.negotiate(packet);
       } catch (error) {
-        this._config.logger.debug(`Handshake message refused: ${errorText(error)}`);
+        this._config.logger.debug(() => `Handshake message refused: ${errorText(error)}`);
       }
       if (received !== undefined && this._negotiator.state !== before) {
         this._config.onHandshakeStep?.(received === 'm1' ? 'm2' : 'm4');
@@ -158,8 +159,11 @@ export class ThermostatLinkSession {
 
   private _newNegotiator(): [M4ApplicationRcpCipherNegotiator, StreamSubscription<RcpPacket>] {
     const config = this._config;
+    // The bundled libraries: their work finishes on the event loop, so a simulated link under fake timers
+    // needs no real time to pass for the device side of a handshake.
     const keyExchanger = new EncryptionKeyExchanger({
       keyPairFactory: () => ECKeyPair.fromPrivateKey(config.privateKey),
+      crypto: NobleCryptoProvider.instance,
     });
     const logic = new M4ApplicationKeyExchangeLogic({
       keyExchanger,

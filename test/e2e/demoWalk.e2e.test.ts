@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
 import { defaultWalkSettings, installationSteps } from '../../src/cli/installationSteps.js';
 import { ConsoleProgressReporter, JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import type { M4ApplicationKeyExchangeLogic } from '../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { E2eModule, fakeTimerOptions } from './support/E2eModule.js';
 
 let e2e: E2eModule;
@@ -99,5 +100,27 @@ describe('the demo walk', () => {
     expect(result.summary.skipped).toBe(installationSteps().length - result.reports.length);
     expect(walkSucceeded(result)).toBe(false);
     expect(out.text).toContain('refused: issued by');
+  });
+});
+
+describe.each(['webcrypto', 'noble'] as const)('the demo walk with the %s cryptography provider forced', (crypto) => {
+  it('succeeds at every step, and no session key outlives the last disconnection', async () => {
+    await e2e.dispose();
+    e2e = new E2eModule({ crypto });
+    const result = await e2e.drive(
+      runInstallationWalk(e2e.host, installationSteps(), new JsonLinesReporter(textOutput())),
+      { stepMs: 100 },
+    );
+    const failed = result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
+    expect(failed).toEqual([]);
+    const logic = e2e.plugin.communicationLogic.keyExchangeLogic as M4ApplicationKeyExchangeLogic | undefined;
+    const exchanger = logic?.keyExchanger;
+    expect(exchanger?.crypto.name).toBe(crypto);
+    expect([exchanger?.localKeyPair, exchanger?.cipher, exchanger?.localNonce, exchanger?.peerNonce]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

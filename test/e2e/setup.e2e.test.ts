@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../src/logger/Logger.js';
+import { LogLevel } from '../../src/logger/LogSink.js';
+import { RcpJsonMessage } from '../../src/rcp/json/RcpJsonMessage.js';
 import { answerOf, E2eModule, fakeTimerOptions, fixedRecord } from './support/E2eModule.js';
 
 let e2e: E2eModule;
@@ -194,6 +197,14 @@ describe("installer set-up operations answer with the thermostat's answer in the
   it('an interview answer changes the walk: no cooling skips the cooling stages question', async () => {
     await e2e.record('setInterviewID', [3, 0]);
     expect(ids(await e2e.record('getNextInterviewID', [3]))).toEqual([5]);
+  });
+
+  it('builds no text of a request or an answer for log lines whose level is off', async () => {
+    Logger.logLevel = LogLevel.error;
+    const texts = vi.spyOn(RcpJsonMessage.prototype, 'toString');
+    const record = await e2e.record('getAll');
+    expect(record).toMatchObject({ message: 'getAll', code: 'success' });
+    expect(texts).not.toHaveBeenCalled();
   });
 
   it('resetDevice restores a changed parameter', async () => {

@@ -97,6 +97,33 @@ describe('Logger', () => {
     expect(sink.entries[0]?.text).toBe('Uncaught.EXCEPTION: Uncaught error (timer)');
   });
 
+  it('builds a message or data given as a function only when its level is on', () => {
+    const sink = new MemoryLogSink();
+    Logger.initialize({ sink, level: LogLevel.info });
+    const logger = new Logger('Lazy');
+    const built: string[] = [];
+    const text = (name: string) => () => {
+      built.push(name);
+      return name;
+    };
+    logger.verbose(text('verbose'), { data: text('verbose data') });
+    logger.debug(text('debug'));
+    logger.info(text('info'), { data: () => ({ answer: 1 }) });
+    logger.error(text('error'));
+    expect(built).toEqual(['info', 'error']);
+    expect(sink.lines).toEqual(['Lazy.INFO: info\n{\n  "answer": 1\n}', 'Lazy.ERROR: error']);
+    expect([Logger.isLoggable(LogLevel.debug), Logger.isLoggable(LogLevel.info)]).toEqual([false, true]);
+  });
+
+  it('a message that fails to build never breaks the caller', () => {
+    Logger.initialize({ sink: new MemoryLogSink() });
+    expect(() =>
+      new Logger('Lazy').debug(() => {
+        throw new Failure('no text');
+      }),
+    ).not.toThrow();
+  });
+
   it('a failing sink never breaks the caller', () => {
     Logger.initialize({
       sink: {

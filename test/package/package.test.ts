@@ -68,7 +68,7 @@ describe('the installed tarball', () => {
       );
       const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
       expect(
-        outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\/|^asn1js$/.test(specifier)),
+        outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\//.test(specifier)),
       ).toEqual([]);
     },
   );

@@ -1,4 +1,5 @@
 import { createECDH } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ECKeyPair, ECPrivateKey, ECPublicKey } from '../../src/security/ECKeyPair.js';
 import { InvalidPublicKeyException } from '../../src/security/InvalidPublicKeyException.js';
@@ -30,6 +31,21 @@ describe('ECKeyPair', () => {
     { name: 'an x beyond the field', bytes: hex(`04${'ff'.repeat(32)}${giY}`) },
   ])('refuses $name', ({ bytes }) => {
     expect(() => ECPublicKey.fromBytes(bytes)).toThrow(InvalidPublicKeyException);
+  });
+
+  it('accepts every point node:crypto makes and refuses it with one bit of Y flipped', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 255 }), (bit) => {
+        const node = createECDH('prime256v1');
+        node.generateKeys();
+        const point = new Uint8Array(node.getPublicKey());
+        expect(toHex(ECPublicKey.fromBytes(point).getEncoded())).toBe(toHex(point));
+        expect(toHex(ECPublicKey.fromBytes(point).getEncoded(true))).toBe(toHex(node.getPublicKey(null, 'compressed')));
+        point[64 - (bit >> 3)] = (point[64 - (bit >> 3)] as number) ^ (1 << (bit & 7));
+        expect(() => ECPublicKey.fromBytes(point)).toThrow(InvalidPublicKeyException);
+      }),
+      { numRuns: 50 },
+    );
   });
 
   it('refuses a zero scalar without showing it', () => {

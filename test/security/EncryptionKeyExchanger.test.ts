@@ -4,6 +4,7 @@ import { FormatException, StateError } from '../../src/base/errors.js';
 import { ECKeyPair } from '../../src/security/ECKeyPair.js';
 import { EncryptionKeyExchanger } from '../../src/security/EncryptionKeyExchanger.js';
 import { InvalidPublicKeyException } from '../../src/security/InvalidPublicKeyException.js';
+import { selectCryptoProvider } from '../../src/security/selectCryptoProvider.js';
 import { hex, toHex } from '../helpers/hex.js';
 import { publicPoint, responderTemplate } from './fixtures.js';
 
@@ -33,9 +34,11 @@ function nodeDerive(secret: Uint8Array, label: string, first: Uint8Array, second
 describe('EncryptionKeyExchanger', () => {
   const exchanger = new EncryptionKeyExchanger();
 
-  describe('key agreement', () => {
-    it('derives the key and counter block from the RFC 5903 shared secret as node:crypto does', () => {
-      const keys = exchanger._generateAaeKeys(
+  describe.each(['webcrypto', 'noble'] as const)('key agreement with the %s provider', (name) => {
+    const exchanger = new EncryptionKeyExchanger({ crypto: selectCryptoProvider(name) });
+
+    it('derives the key and counter block from the RFC 5903 shared secret as node:crypto does', async () => {
+      const keys = await exchanger._generateAaeKeys(
         ECKeyPair.fromPrivateKey(i).privateKey,
         initiatorNonce,
         responderNonce,
@@ -45,12 +48,12 @@ describe('EncryptionKeyExchanger', () => {
       expect(toHex(keys.iv)).toBe(nodeDerive(sharedX, 'AES-IV', initiatorNonce, responderNonce));
     });
 
-    it('agrees with node:crypto ECDH on random keys, in both directions', () => {
-      const local = ECKeyPair.fromRandom();
+    it('agrees with node:crypto ECDH on its own random keys', async () => {
+      const local = await exchanger.crypto.generateKeyPair();
       const peer = createECDH('prime256v1');
       peer.generateKeys();
       const secret = peer.computeSecret(Buffer.from(local.publicKey.getEncoded()));
-      const keys = exchanger._generateAaeKeys(
+      const keys = await exchanger._generateAaeKeys(
         local.privateKey,
         initiatorNonce,
         responderNonce,
@@ -59,11 +62,11 @@ describe('EncryptionKeyExchanger', () => {
       expect(toHex(keys.key)).toBe(nodeDerive(secret, 'AES-KEY', initiatorNonce, responderNonce));
     });
 
-    it('gives the same keys for the same inputs and different keys with the nonces swapped', () => {
+    it('gives the same keys for the same inputs and different keys with the nonces swapped', async () => {
       const d = ECKeyPair.fromPrivateKey(i).privateKey;
-      const a = exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
-      const b = exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
-      const swapped = exchanger._generateAaeKeys(d, responderNonce, initiatorNonce, gr);
+      const a = await exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
+      const b = await exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, gr);
+      const swapped = await exchanger._generateAaeKeys(d, responderNonce, initiatorNonce, gr);
       expect(toHex(a.key)).toBe(toHex(b.key));
       expect(toHex(a.iv)).toBe(toHex(b.iv));
       expect(toHex(swapped.key)).not.toBe(toHex(a.key));
@@ -74,18 +77,23 @@ describe('EncryptionKeyExchanger', () => {
       { name: 'a point off the curve', point: hex(`${toHex(gr).slice(0, -2)}ac`) },
       { name: 'all zeros', point: new Uint8Array(64) },
       { name: '63 bytes', point: gr.subarray(1) },
-    ])('refuses a peer key that is $name before multiplying', ({ point }) => {
+    ])('refuses a peer key that is $name before multiplying', async ({ point }) => {
       const d = ECKeyPair.fromPrivateKey(i).privateKey;
-      expect(() => exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, point)).toThrow(
+      await expect(exchanger._generateAaeKeys(d, initiatorNonce, responderNonce, point)).rejects.toThrow(
         InvalidPublicKeyException,
       );
     });
 
-    it('hashes the label as single bytes: SHA-256 of "abc" as a check of the digest', () => {
+    it('hashes the label as single bytes: SHA-256 of "abc" as a check of the digest', async () => {
       expect(createHash('sha256').update('abc').digest('hex')).toBe(
         'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
       );
-      const key = exchanger._generateAes128BitKeyForBle(new Uint8Array(0), new Uint8Array(0), 'abc', new Uint8Array(0));
+      const key = await exchanger._generateAes128BitKeyForBle(
+        new Uint8Array(0),
+        new Uint8Array(0),
+        'abc',
+        new Uint8Array(0),
+      );
       expect(toHex(key)).toBe('ba7816bf8f01cfea414140de5dae2223');
     });
   });
@@ -143,19 +151,30 @@ describe('EncryptionKeyExchanger', () => {
       { name: 'an empty SEQUENCE', bytes: hex('3000') },
       { name: 'an INTEGER', bytes: hex('020101') },
       { name: 'a to-be-signed part of two elements', bytes: hex('3006 3004 020101 0500') },
+      { name: 'an indefinite length, which DER forbids', bytes: hex('3080 3000 0000') },
+      { name: 'a length beyond the end', bytes: hex('3003 3004 0201') },
+      {
+        name: 'a public key BIT STRING with unused bits',
+        bytes: (() => {
+          const bad = responderTemplate.slice();
+          // The BIT STRING's unused-bits byte sits just before the 0x04 point marker at 288.
+          bad[287] = 1;
+          return bad;
+        })(),
+      },
     ])('refuses $name with a format error', ({ bytes }) => {
       expect(() => exchanger._extractPublicKeyFromCertificate(bytes)).toThrow(FormatException);
     });
   });
 
   describe('handshake values and session cipher', () => {
-    it('prepares fresh nonce and keys for each handshake and clears the peer values', () => {
+    it('prepares fresh nonce and keys for each handshake and clears the peer values', async () => {
       const local = new EncryptionKeyExchanger();
-      local.prepareLocalCrypto();
+      await local.prepareLocalCrypto();
       const firstNonce = toHex(local.localNonce as Uint8Array);
-      local.acceptExchangeRequest(initiatorNonce, gr);
+      await local.acceptExchangeRequest(initiatorNonce, gr);
       expect(local.cipher).toBeDefined();
-      local.prepareLocalCrypto();
+      await local.prepareLocalCrypto();
       expect(local.localNonce).toHaveLength(16);
       expect(toHex(local.localNonce as Uint8Array)).not.toBe(firstNonce);
       expect(local.cipher).toBeUndefined();
@@ -163,17 +182,17 @@ describe('EncryptionKeyExchanger', () => {
       expect(local.peerPublicKey).toBeUndefined();
     });
 
-    it('refuses an invalid point from M3 without storing it or making a cipher', () => {
+    it('refuses an invalid point from M3 without storing it or making a cipher', async () => {
       const local = new EncryptionKeyExchanger();
-      local.prepareLocalCrypto();
-      expect(() => local.acceptExchangeRequest(initiatorNonce, new Uint8Array(64).fill(1))).toThrow(
+      await local.prepareLocalCrypto();
+      await expect(local.acceptExchangeRequest(initiatorNonce, new Uint8Array(64).fill(1))).rejects.toThrow(
         InvalidPublicKeyException,
       );
       expect(local.peerPublicKey).toBeUndefined();
       expect(local.cipher).toBeUndefined();
     });
 
-    it('runs one keystream: encrypt then decrypt on one side does not give the plain text back', () => {
+    it('runs one keystream: encrypt then decrypt on one side does not give the plain text back', async () => {
       const fixed = () =>
         new EncryptionKeyExchanger({
           keyPairFactory: () => ECKeyPair.fromPrivateKey(i),
@@ -182,13 +201,49 @@ describe('EncryptionKeyExchanger', () => {
       const a = fixed();
       const b = fixed();
       for (const side of [a, b]) {
-        side.prepareLocalCrypto();
-        side.acceptExchangeRequest(initiatorNonce, gr);
+        await side.prepareLocalCrypto();
+        await side.acceptExchangeRequest(initiatorNonce, gr);
       }
       const plain = new TextEncoder().encode('twenty bytes payload');
       const sent = a.encrypt(plain);
       expect(toHex(a.decrypt(sent))).not.toBe(toHex(plain));
       expect(toHex(b.decrypt(sent))).toBe(toHex(plain));
+    });
+
+    it('drops the private key once the session keys exist, and the rest of the key material when the session ends', async () => {
+      const local = new EncryptionKeyExchanger({ keyPairFactory: () => ECKeyPair.fromPrivateKey(r) });
+      await local.prepareLocalCrypto();
+      const privateKey = local.localKeyPair!.privateKey;
+      const nonce = local.localNonce!;
+      await local.acceptExchangeRequest(initiatorNonce, gr);
+      expect(privateKey.isDestroyed).toBe(true);
+      expect(() => privateKey._bytes).toThrow(StateError);
+      const cipher = local.cipher!;
+      local.endSession();
+      expect([local.cipher, local.localKeyPair, local.localNonce, local.peerNonce, local.peerPublicKey]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(nonce.every((byte) => byte === 0)).toBe(true);
+      expect(() => cipher.encrypt(new Uint8Array(1))).toThrow(StateError);
+    });
+
+    it('refuses to keep a key pair made for a session that ended while it was being made', async () => {
+      let release: (pair: ECKeyPair) => void = () => {};
+      const pending = new Promise<ECKeyPair>((resolve) => {
+        release = resolve;
+      });
+      const local = new EncryptionKeyExchanger({ keyPairFactory: () => pending });
+      const preparing = local.prepareLocalCrypto();
+      local.endSession();
+      const late = ECKeyPair.fromPrivateKey(r);
+      release(late);
+      await expect(preparing).rejects.toThrow('The session ended while its keys were being made.');
+      expect(local.localKeyPair).toBeUndefined();
+      expect(late.privateKey.isDestroyed).toBe(true);
     });
 
     it('fails to encrypt or decrypt before a cipher exists', () => {
@@ -197,9 +252,9 @@ describe('EncryptionKeyExchanger', () => {
       expect(() => local.decrypt(new Uint8Array(1))).toThrow(StateError);
     });
 
-    it('never prints its nonces or keys', () => {
+    it('never prints its nonces or keys', async () => {
       const local = new EncryptionKeyExchanger({ nonceFactory: () => initiatorNonce });
-      local.prepareLocalCrypto();
+      await local.prepareLocalCrypto();
       expect(String(local)).toBe('EncryptionKeyExchanger');
       expect(JSON.stringify(local)).not.toContain('"0":0,"1":1');
     });

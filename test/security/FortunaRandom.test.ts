@@ -1,18 +1,12 @@
-import { createCipheriv, createHash } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FortunaRandom } from '../../src/security/FortunaRandom.js';
 import { FortunaRandomExtension } from '../../src/security/FortunaRandomExtension.js';
 import { toHex } from '../helpers/hex.js';
 
-/** The published generator, written out with node:crypto: key = SHA-256d(key ‖ seed), counter from 1. */
+/** The generator written out with node:crypto: the seed is the AES-256 key, the counter starts at 1. */
 function referenceRequests(seed: Uint8Array, lengths: number[]): string[] {
-  let key = createHash('sha256')
-    .update(
-      createHash('sha256')
-        .update(Buffer.concat([Buffer.alloc(32), seed]))
-        .digest(),
-    )
-    .digest();
+  let key = Buffer.from(seed);
   let counter = 1n;
   const counterBlock = (value: bigint) => Buffer.from(value.toString(16).padStart(32, '0'), 'hex');
   return lengths.map((length) => {
@@ -33,6 +27,12 @@ describe('FortunaRandom', () => {
     generator.seed(seed);
     const lengths = [16, 5, 48, 0, 33];
     expect(lengths.map((length) => toHex(generator.nextBytes(length)))).toEqual(referenceRequests(seed, lengths));
+  });
+
+  it('refuses a seed that is not a 256-bit key, without showing it', () => {
+    expect(() => new FortunaRandom().seed(new Uint8Array(31))).toThrow(
+      expect.objectContaining({ name: 'seed', invalidValue: 31 }),
+    );
   });
 
   it('refuses to generate before it is seeded', () => {

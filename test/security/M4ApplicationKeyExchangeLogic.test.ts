@@ -117,7 +117,7 @@ describe('M4ApplicationKeyExchangeLogic', () => {
   describe('M3', () => {
     it('is the 64-byte local point followed by the local nonce', async () => {
       const client = initiatorLogic({ validate: async () => true });
-      const m3 = client.buildExchangeRequest(client.keyExchanger, m2());
+      const m3 = await client.buildExchangeRequest(client.keyExchanger, m2());
       const exchanger = client.keyExchanger;
       expect(toHex(m3)).toBe(
         toHex(concatBytes(exchanger.getPublicKeyBytes(exchanger.localKeyPair!.publicKey), exchanger.localNonce!)),
@@ -126,9 +126,9 @@ describe('M4ApplicationKeyExchangeLogic', () => {
       expect(toHex(exchanger.responderId!)).toBe(toHex(responderId));
     });
 
-    it('fails with InvalidHandshakeStateException when no local nonce is made', () => {
+    it('fails with InvalidHandshakeStateException when no local nonce is made', async () => {
       const client = initiatorLogic({ exchanger: { nonceFactory: () => new Uint8Array(0) } });
-      expect(() => client.buildExchangeRequest(client.keyExchanger, m2())).toThrow(
+      await expect(client.buildExchangeRequest(client.keyExchanger, m2())).rejects.toThrow(
         expect.objectContaining({ name: 'InvalidHandshakeStateException' }),
       );
     });

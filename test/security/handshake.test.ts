@@ -6,11 +6,12 @@ import { RcpPacketHeader } from '../../src/rcp/packet/RcpPacketHeader.js';
 import { RcpPacketType } from '../../src/rcp/packet/RcpPacketType.js';
 import { CertificateEnvironment } from '../../src/security/CertificateEnvironment.js';
 import { CertificateValidator } from '../../src/security/CertificateValidator.js';
+import { ECKeyPair } from '../../src/security/ECKeyPair.js';
 import { InvalidPublicKeyException } from '../../src/security/InvalidPublicKeyException.js';
 import { M4ApplicationHandshakeState } from '../../src/security/M4ApplicationRcpCipherNegotiator.js';
 import { MethodChannelVeltraCertificateValidator } from '../../src/security/MethodChannelVeltraCertificateValidator.js';
 import type { MethodInvoker } from '../../src/security/MethodInvoker.js';
-import { toHex } from '../helpers/hex.js';
+import { hex, toHex } from '../helpers/hex.js';
 import { hostValidate, untrustedResponderTemplate } from './fixtures.js';
 import { connectedPair, initiatorLogic, responderLogic } from './handshakePair.js';
 
@@ -151,8 +152,8 @@ describe('handshake between an initiator and a responder over packets', () => {
     const device = responderLogic();
     // The responder's certificate is rewritten with a point off the curve after the template is filled in.
     const build = device.buildHandshakeResponse.bind(device);
-    device.buildHandshakeResponse = (exchanger, payload) => {
-      const m2 = build(exchanger, payload);
+    device.buildHandshakeResponse = async (exchanger, payload) => {
+      const m2 = await build(exchanger, payload);
       m2[31 + 352] = (m2[31 + 352] as number) ^ 0x01;
       return m2;
     };
@@ -187,13 +188,18 @@ describe('handshake between an initiator and a responder over packets', () => {
   });
 
   it('keeps keys, nonces, the secret and keystream out of every log line and error text', async () => {
-    const client = initiatorLogic({ validate: async () => true });
+    const scalar = hex('C88F01F510D9AC3F70A292DAA2316DE544E9AAB8AFE84049C62A9C57862D1433');
+    const client = initiatorLogic({
+      validate: async () => true,
+      exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(scalar) },
+    });
     const device = responderLogic();
     const pair = connectedPair(client, device);
     await pair.client.initiate();
     await pair.settle();
     const exchanger = client.keyExchanger;
-    const secrets = [exchanger.localNonce!, exchanger.peerNonce!, exchanger.localKeyPair!.privateKey._bytes];
+    // Copies: the session's own arrays are wiped when it ends.
+    const secrets = [exchanger.localNonce!.slice(), exchanger.peerNonce!.slice(), scalar];
     const keystream = exchanger.encrypt(new Uint8Array(16));
     // A failing step after the handshake: its error text must not carry the payload either.
     await pair.client.reset();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ECKeyPair } from '../../src/security/ECKeyPair.js';
+import { selectCryptoProvider } from '../../src/security/selectCryptoProvider.js';
 import { hex, toHex } from '../helpers/hex.js';
 import { connectedPair, initiatorLogic, responderLogic } from './handshakePair.js';
 
@@ -29,43 +30,52 @@ const expected = {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('handshake transcript with fixed keys and nonces', () => {
-  it('sends M1 to M4 and derives the key and counter block exactly as node:crypto computes them', async () => {
-    const client = initiatorLogic({
-      validate: async () => true,
-      exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(i), nonceFactory: () => initiatorNonce },
+describe.each(['webcrypto', 'noble'] as const)(
+  'handshake transcript with fixed keys and nonces, %s provider',
+  (name) => {
+    it('sends M1 to M4 and derives the key and counter block exactly as node:crypto computes them', async () => {
+      const crypto = selectCryptoProvider(name);
+      const client = initiatorLogic({
+        validate: async () => true,
+        exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(i), nonceFactory: () => initiatorNonce, crypto },
+      });
+      const device = responderLogic({
+        exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(r), nonceFactory: () => responderNonce, crypto },
+      });
+      const pair = connectedPair(client, device);
+      await pair.client.initiate();
+      await pair.settle();
+      expect(pair.failures).toEqual([]);
+
+      const [m1, m2, m3, m4] = pair.sent.map(({ packet }) => packet.payload) as Uint8Array[];
+      expect(toHex(m1!)).toBe(toHex(hex(expected.m1)));
+      expect(toHex(m2!.subarray(0, 31))).toBe(toHex(hex(expected.m2Head)));
+      expect(sha256(m2!)).toBe(expected.m2Sha256);
+      expect(sha256(client.validatedCertificate!)).toBe(expected.certificateSha256);
+      expect(toHex(m3!)).toBe(expected.m3);
+      expect(toHex(m4!)).toBe(toHex(hex(expected.m4)));
+
+      // Key and counter block, recomputed from the values both sides ended with.
+      // The handshake itself wiped its private keys once the session keys existed; the fixed scalars are known.
+      for (const [exchanger, scalar] of [
+        [client.keyExchanger, i],
+        [device.keyExchanger, r],
+      ] as const) {
+        expect(exchanger.localKeyPair!.privateKey.isDestroyed).toBe(true);
+        const keys = await exchanger._generateAaeKeys(
+          ECKeyPair.fromPrivateKey(scalar).privateKey,
+          initiatorNonce,
+          responderNonce,
+          exchanger.peerPublicKey!,
+        );
+        expect(toHex(keys.key)).toBe(expected.key);
+        expect(toHex(keys.iv)).toBe(expected.iv);
+      }
+
+      // The first session payload continues the keystream after the 32 confirmation bytes.
+      expect(toHex(client.keyExchanger.encrypt(hex(expected.sessionPlain)))).toBe(expected.sessionCipher);
+      expect(toHex(device.keyExchanger.decrypt(hex(expected.sessionCipher)))).toBe(expected.sessionPlain);
+      await pair.dispose();
     });
-    const device = responderLogic({
-      exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(r), nonceFactory: () => responderNonce },
-    });
-    const pair = connectedPair(client, device);
-    await pair.client.initiate();
-    await pair.settle();
-    expect(pair.failures).toEqual([]);
-
-    const [m1, m2, m3, m4] = pair.sent.map(({ packet }) => packet.payload) as Uint8Array[];
-    expect(toHex(m1!)).toBe(toHex(hex(expected.m1)));
-    expect(toHex(m2!.subarray(0, 31))).toBe(toHex(hex(expected.m2Head)));
-    expect(sha256(m2!)).toBe(expected.m2Sha256);
-    expect(sha256(client.validatedCertificate!)).toBe(expected.certificateSha256);
-    expect(toHex(m3!)).toBe(expected.m3);
-    expect(toHex(m4!)).toBe(toHex(hex(expected.m4)));
-
-    // Key and counter block, recomputed from the values both sides ended with.
-    for (const exchanger of [client.keyExchanger, device.keyExchanger]) {
-      const keys = exchanger._generateAaeKeys(
-        exchanger.localKeyPair!.privateKey,
-        initiatorNonce,
-        responderNonce,
-        exchanger.peerPublicKey!,
-      );
-      expect(toHex(keys.key)).toBe(expected.key);
-      expect(toHex(keys.iv)).toBe(expected.iv);
-    }
-
-    // The first session payload continues the keystream after the 32 confirmation bytes.
-    expect(toHex(client.keyExchanger.encrypt(hex(expected.sessionPlain)))).toBe(expected.sessionCipher);
-    expect(toHex(device.keyExchanger.decrypt(hex(expected.sessionCipher)))).toBe(expected.sessionPlain);
-    await pair.dispose();
-  });
-});
+  },
+);

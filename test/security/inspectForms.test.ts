@@ -1,5 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { hexToBytes } from '../../src/base/bytes.js';
 import { RcpPacket } from '../../src/rcp/packet/RcpPacket.js';
 import { RcpPacketHeader } from '../../src/rcp/packet/RcpPacketHeader.js';
 import { RcpPacketType } from '../../src/rcp/packet/RcpPacketType.js';
@@ -12,6 +13,7 @@ import {
   WifiNetworkCredentials,
 } from '../../src/rcp/radio/index.js';
 import { ECKeyPair } from '../../src/security/ECKeyPair.js';
+import { privateScalar } from './fixtures.js';
 import { connectedPair, initiatorLogic, responderLogic } from './handshakePair.js';
 
 const pinText = '918273';
@@ -71,7 +73,11 @@ describe('util.inspect shows no PIN and no Wi-Fi password', () => {
 
 describe('util.inspect shows no key and no nonce of a handshake', () => {
   it('neither the handshake packets, the key exchangers, the logics nor the negotiators after a handshake', async () => {
-    const initiator = initiatorLogic();
+    // Known private keys: the session drops its own as soon as the session keys exist.
+    const initiatorScalar = hexToBytes('c88f01f510d9ac3f70a292daa2316de544e9aab8afe84049c62a9c57862d1433');
+    const initiator = initiatorLogic({
+      exchanger: { keyPairFactory: () => ECKeyPair.fromPrivateKey(initiatorScalar) },
+    });
     const responder = responderLogic();
     const pair = connectedPair(initiator, responder);
     await pair.client.initiate();
@@ -82,12 +88,12 @@ describe('util.inspect shows no key and no nonce of a handshake', () => {
     const secrets = [
       exchanger.localNonce as Uint8Array,
       exchanger.peerNonce as Uint8Array,
-      keyPair.privateKey._bytes,
-      responder.keyExchanger.localKeyPair?.privateKey._bytes as Uint8Array,
+      initiatorScalar,
+      privateScalar('responder.key.pem'),
     ];
     // The session key itself, derived again from the same inputs.
-    const keys = exchanger._generateAaeKeys(
-      keyPair.privateKey,
+    const keys = await exchanger._generateAaeKeys(
+      ECKeyPair.fromPrivateKey(initiatorScalar).privateKey,
       exchanger.localNonce as Uint8Array,
       exchanger.peerNonce as Uint8Array,
       exchanger.peerPublicKey as Uint8Array,

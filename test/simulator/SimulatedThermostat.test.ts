@@ -13,6 +13,7 @@ import { RcpPacketWriter } from '../../src/rcp/packet/RcpPacketWriter.js';
 import { EncryptionKeyExchanger } from '../../src/security/EncryptionKeyExchanger.js';
 import { M4ApplicationKeyExchangeLogic } from '../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { M4ApplicationRcpCipherNegotiator } from '../../src/security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../../src/security/NobleCryptoProvider.js';
 import { addSimulatedThermostat } from '../../src/simulator/addSimulatedThermostat.js';
 import {
   DEVELOPMENT_CA_CERTIFICATE,
@@ -51,7 +52,9 @@ class TestCentral {
   private _monitor: { cancel(): void | Promise<void> } | undefined;
 
   constructor(validate: (certificate: Uint8Array) => Promise<boolean>) {
-    this.logic = new M4ApplicationKeyExchangeLogic({ keyExchanger: new EncryptionKeyExchanger(), validate });
+    // The bundled libraries finish on the event loop, which the fake timers drive.
+    const keyExchanger = new EncryptionKeyExchanger({ crypto: NobleCryptoProvider.instance });
+    this.logic = new M4ApplicationKeyExchangeLogic({ keyExchanger, validate });
     this.negotiator = new M4ApplicationRcpCipherNegotiator(this.logic);
     this.negotiator.listen((packet) => this._sendPacket(packet));
   }

@@ -83,7 +83,7 @@ export abstract class RcpConnectionOperations extends RcpDeviceCommunicationBase
   override async requestConnection(): Promise<ConnectionRequestOutcome> {
     try {
       const answer = await this._radioAnswer(new ConnectionRequestMessage(), ConnectionRequestResponse);
-      logger.debug('Communication request response = ' + answer.messageId);
+      logger.debug(() => 'Communication request response = ' + answer.messageId);
       this._requireId(answer, ConnectionRequestResponse.id);
       return { failed: false, pinRequired: answer.authenticationRequired };
     } catch (error) {

@@ -131,7 +131,7 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
   ): Promise<RcpJsonMessage | undefined> {
     const client = this.rcpClient;
     const answer = client === undefined ? undefined : await client.requestResponse(build(), RcpJsonMessage);
-    logger.debug(responsePrefix + String(answer ?? null));
+    logger.debug(() => responsePrefix + String(answer ?? null));
     return answer;
   }
 

@@ -31,7 +31,7 @@ export abstract class RcpInstallerSetupOperations extends RcpConnectionOperation
       const answer = await this._jsonAnswer('RcpJsonMessage: ', () => OPEN_ISU_SESSION);
       const normalised = withSessionFlag(answer, true);
       const appended = normalised?.configuration?.at(-1);
-      logger.debug('all values response: ' + String(appended ?? null));
+      logger.debug(() => 'all values response: ' + String(appended ?? null));
       return normalised;
     } catch (error) {
       logger.error('openISUSession: Error ' + errorText(error));

@@ -30,7 +30,8 @@ export abstract class RcpWifiOperations extends RcpInstallerSetupOperations {
       const networks = answer.networks;
       for (const network of networks) {
         logger.debug(
-          'SSID: ' +
+          () =>
+            'SSID: ' +
             network.ssid +
             ' | SecurityType: ' +
             String(network.securityType) +

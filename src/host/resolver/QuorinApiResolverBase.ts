@@ -31,7 +31,8 @@ export abstract class QuorinApiResolverBase {
     try {
       if (operation.start !== undefined) logger.debug(operation.start);
       const answer = await call();
-      if (operation.responsePrefix !== undefined) logger.debug(`${operation.responsePrefix}${answerText(answer)}`);
+      if (operation.responsePrefix !== undefined)
+        logger.debug(() => `${operation.responsePrefix}${answerText(answer)}`);
       return answerRecord(operation.message, answer);
     } catch (error) {
       this._logFailure('Error: ', error);

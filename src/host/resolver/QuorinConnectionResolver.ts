@@ -71,14 +71,14 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
 
   async connectBleDevice(mac: string | undefined): Promise<string | undefined> {
     const repository = this.repository;
-    logger.debug(`Available Device List = ${peripheralsText(repository.peripherals)}`);
+    logger.debug(() => `Available Device List = ${peripheralsText(repository.peripherals)}`);
     let chosen: ThermostatPeripheral | undefined;
     for (const thermostat of repository.peripherals.values()) {
       if (thermostat.wifiMacAddress === mac) chosen = thermostat;
     }
     if (chosen === undefined) return record('device not found', 'unable_to_connect');
     repository.device = chosen;
-    logger.debug(`Device filtered by macID ${chosen}`);
+    logger.debug(() => `Device filtered by macID ${chosen}`);
     try {
       // An object it replaced must let go of the thermostat's link before this one connects.
       await repository.releases;
@@ -93,7 +93,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
   async disconnectBleDevice(): Promise<string | undefined> {
     const repository = this.repository;
     const device = repository.device;
-    logger.debug(`Disconnect Command for device ${device ?? 'null'}`);
+    logger.debug(() => `Disconnect Command for device ${device ?? 'null'}`);
     try {
       await repository.communicationLogic.disconnectBleDevice(device);
       repository.device = undefined;
@@ -145,7 +145,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       const details = await this.repository.communicationLogic.getDeviceDetails();
       const object = deviceDetailsObject(details);
       logger.debug(
-        `DeviceId: ${details.deviceId} | Model: ${details.model} | Vrm: ${details.vRm} | Room: ${details.room}`,
+        () => `DeviceId: ${details.deviceId} | Model: ${details.model} | Vrm: ${details.vRm} | Room: ${details.room}`,
       );
       return record('getDeviceDetails', 'success', [object]);
     } catch (error) {
@@ -164,7 +164,8 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
     this.repository.uuidModel = uuidModel;
     this.repository.certificateEnvironment = settings.certificateEnvironment;
     logger.debug(
-      `Plugin initialised: device type "${settings.deviceType}", environment ${settings.certificateEnvironment}, ${uuidModel}`,
+      () =>
+        `Plugin initialised: device type "${settings.deviceType}", environment ${settings.certificateEnvironment}, ${uuidModel}`,
     );
   }
 }

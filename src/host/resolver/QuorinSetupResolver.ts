@@ -14,9 +14,9 @@ export abstract class QuorinSetupResolver extends QuorinConnectionResolver {
     try {
       logger.debug('Sending openISUSession Command');
       const answer = await this.repository.communicationLogic.openISUSession();
-      logger.debug(`openISUSession response: ${answerText(answer)}`);
+      logger.debug(() => `openISUSession response: ${answerText(answer)}`);
       const connected = sessionConnectionValue(answer);
-      logger.debug(`openISUSession connected value: ${String(connected)}`);
+      logger.debug(() => `openISUSession connected value: ${String(connected)}`);
       return record('openISUSession', 'success', [openSessionObject(connected)]);
     } catch (error) {
       this._logFailure('Error: ', error);

@@ -119,7 +119,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       throw new StateError('Trying to send a message to a disconnected peripheral');
     }
     this._checkNotDisposed();
-    this.logger.info('BleTransport send ' + String(message));
+    this.logger.info(() => 'BleTransport send ' + String(message));
     const packet = message.toPacket();
     // Refused before it is held or enciphered: the keystream must not move for a message that cannot go out.
     checkMessageLength(packet);
@@ -136,7 +136,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       // Holding it would only make its caller wait for a session that is not being negotiated.
       const failure = this._handshakeFailure;
       if (failure !== undefined) throw new RcpHandshakeException(failure.failure, failure.wrappedError);
-      this.logger.debug('BleTransport send not in transportable state ' + String(message));
+      this.logger.debug(() => 'BleTransport send not in transportable state ' + String(message));
       this.pendingMessage = message;
     }
   }
@@ -424,7 +424,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   private _guard(work: Promise<unknown>, what: string): void {
     work.then(undefined, (error: unknown) => {
       if (!this._isDisposed) this.logger.error(`${what} failed`, { error });
-      else this.logger.debug(`${what} failed after dispose`, { error });
+      else this.logger.debug(() => `${what} failed after dispose`, { error });
     });
   }
 }

@@ -35,16 +35,17 @@ function checked<T>(
   throw RcpJsonDecodingError.wrongValue(key, expected, value, options);
 }
 
-function checkedList<T>(
-  map: JsonMap,
-  key: string,
-  expected: string,
-  readElement: (element: JsonValue, where: string) => T,
-): T[] | undefined {
+/** Reads one element of a list; the key and index name it in an error text, built only when it is refused. */
+type ElementReader<T> = (element: JsonValue, key: string, index: number) => T;
+
+function checkedList<T>(map: JsonMap, key: string, expected: string, readElement: ElementReader<T>): T[] | undefined {
   const value = presentValue(map, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(key, expected, value);
-  return (value as readonly JsonValue[]).map((element, i) => readElement(element, `${key}[${i}]`));
+  const list = value as readonly JsonValue[];
+  const out = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = readElement(list[i] as JsonValue, key, i);
+  return out;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -98,10 +99,10 @@ export function readUi(map: JsonMap, key = 'UI'): RcpCommandUi | undefined {
   return value === undefined ? undefined : RcpCommandUi.fromJson(value, key);
 }
 
-function element<T>(expected: string, test: (v: unknown) => v is T) {
-  return (value: JsonValue, where: string): T => {
+function element<T>(expected: string, test: (v: unknown) => v is T): ElementReader<T> {
+  return (value, key, index) => {
     if (test(value)) return value;
-    throw RcpJsonDecodingError.wrongValue(where, expected, value);
+    throw RcpJsonDecodingError.wrongValue(`${key}[${index}]`, expected, value);
   };
 }
 
@@ -118,9 +119,12 @@ export function readNumList(map: JsonMap, key: string): JsonNum[] | undefined {
 
 /** A list whose elements are lists of numbers. */
 export function readNumListList(map: JsonMap, key: string): JsonNum[][] | undefined {
-  return checkedList(map, key, 'list of num lists', (value, where) => {
-    if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(where, 'list of num', value);
-    return (value as readonly JsonValue[]).map((item, i) => numElement(item, `${where}[${i}]`));
+  return checkedList(map, key, 'list of num lists', (value, listKey, index) => {
+    if (!Array.isArray(value)) throw RcpJsonDecodingError.wrongValue(`${listKey}[${index}]`, 'list of num', value);
+    return (value as readonly JsonValue[]).map((item, i) => {
+      if (isJsonNum(item)) return item;
+      throw RcpJsonDecodingError.wrongValue(`${listKey}[${index}][${i}]`, 'num', item);
+    });
   });
 }
 
@@ -130,9 +134,9 @@ export function readTextList(map: JsonMap, key: string): string[] | undefined {
 
 /** A list of text whose elements may be null (kept as null). */
 export function readNullableTextList(map: JsonMap, key: string): (string | null)[] | undefined {
-  return checkedList(map, key, 'list of text', (value, where) => {
+  return checkedList(map, key, 'list of text', (value, listKey, index) => {
     if (value === null || typeof value === 'string') return value;
-    throw RcpJsonDecodingError.wrongValue(where, 'text or null', value);
+    throw RcpJsonDecodingError.wrongValue(`${listKey}[${index}]`, 'text or null', value);
   });
 }
 

@@ -15,9 +15,11 @@ export function jsonNumberHash(value: number | bigint): number {
 
 /** The shortest text that reads back as the same float, always with a "." or an exponent: 20 gives "20.0". */
 export function formatFloat(value: number): string {
-  if (!Number.isFinite(value))
+  if (Number.isInteger(value)) {
+    if (value > -1e21 && value < 1e21) return value === 0 && 1 / value < 0 ? '-0.0' : `${value}.0`;
+  } else if (!Number.isFinite(value)) {
     throw new ArgumentError('value', 'A non-finite number cannot be written as JSON.', value);
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${Object.is(value, -0) ? '-0' : String(value)}.0`;
+  }
   // String() is the shortest round-trip form; beyond 1e21 and below 1e-6 it uses an exponent such as 1e+21.
   return String(value);
 }

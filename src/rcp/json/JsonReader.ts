@@ -1,11 +1,19 @@
 import { JsonFloat } from './JsonFloat.js';
-import { JsonObject, type JsonValue } from './JsonValue.js';
+import type { JsonObject, JsonValue } from './JsonValue.js';
 import { RcpJsonDecodingError } from './RcpJsonDecodingError.js';
 
 /** Deepest nesting of arrays and objects a document may have; deeper ones are refused, not a stack overflow. */
 export const defaultJsonMaxDepth = 64;
 
 const textKey = '(text)';
+
+/** The engine's shared copy of a text (the one its literals use), so map lookups compare references. */
+function internalized(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
+}
+
+/** Recently read object keys, by a cheap hash of their length and first and last characters. */
+const keyCache: (string | undefined)[] = new Array(128).fill(undefined);
 
 /** Parses JSON text into the ordered representation of `JsonValue`; any fault is an `RcpJsonDecodingError`. */
 export function decodeJson(text: string, options: { maxDepth?: number } = {}): JsonValue {
@@ -53,7 +61,8 @@ class JsonReader {
   private readObject(depth: number): JsonObject {
     this.checkDepth(depth);
     this.index++;
-    const object = new JsonObject();
+    // A plain Map (the shape of a JsonObject): a subclass costs several times as much to make.
+    const object: JsonObject = new Map<string, JsonValue>();
     this.skipBlanks();
     if (this.text.charCodeAt(this.index) === 0x7d) {
       this.index++;
@@ -61,7 +70,7 @@ class JsonReader {
     }
     for (;;) {
       if (this.text.charCodeAt(this.index) !== 0x22) throw this.unexpected('object key');
-      const key = this.readString();
+      const key = this.readKey();
       this.skipBlanks();
       if (this.text.charCodeAt(this.index) !== 0x3a) throw this.unexpected('":"');
       this.index++;
@@ -103,26 +112,59 @@ class JsonReader {
     }
   }
 
+  /**
+   * An object key. Messages repeat the same few keys ("Cmd", "ID", "Val"): a key seen before is taken from a
+   * small cache, so the map it goes into finds its hash already computed instead of hashing a new copy.
+   */
+  private readKey(): string {
+    const text = this.text;
+    const start = this.index + 1;
+    const end = text.indexOf('"', start);
+    if (end > start && end - start <= 16) {
+      const slot = ((end - start) * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & (keyCache.length - 1);
+      const cached = keyCache[slot];
+      if (cached !== undefined && cached.length === end - start && text.startsWith(cached, start)) {
+        this.index = end + 1;
+        return cached;
+      }
+      const key = this.readString();
+      // Only a key written without escapes can be recognised by its raw text.
+      if (key.length !== end - start) return key;
+      const shared = internalized(key);
+      keyCache[slot] = shared;
+      return shared;
+    }
+    return this.readString();
+  }
+
   private readString(): string {
     const text = this.text;
-    let start = ++this.index;
-    let result = '';
+    let index = this.index + 1;
+    let start = index;
+    let result: string | undefined;
     for (;;) {
-      if (this.index >= text.length) throw this.unexpected('closing quote');
-      const code = text.charCodeAt(this.index);
-      if (code === 0x22) {
-        result += text.slice(start, this.index);
-        this.index++;
-        return result;
+      if (index >= text.length) {
+        this.index = index;
+        throw this.unexpected('closing quote');
       }
-      if (code < 0x20) throw this.unexpected('string character');
-      if (code !== 0x5c) {
-        this.index++;
+      const code = text.charCodeAt(index);
+      if (code === 0x22) {
+        this.index = index + 1;
+        // Most strings have no escape: the slice itself, without building a new string.
+        return result === undefined ? text.slice(start, index) : result + text.slice(start, index);
+      }
+      if (code === 0x5c) {
+        result = (result ?? '') + text.slice(start, index);
+        this.index = index;
+        result += this.readEscape();
+        index = start = this.index;
         continue;
       }
-      result += text.slice(start, this.index);
-      result += this.readEscape();
-      start = this.index;
+      if (code < 0x20) {
+        this.index = index;
+        throw this.unexpected('string character');
+      }
+      index++;
     }
   }
 
@@ -162,35 +204,51 @@ class JsonReader {
   private readNumber(): JsonValue {
     const text = this.text;
     const start = this.index;
-    let isFloat = false;
-    if (text.charCodeAt(this.index) === 0x2d) this.index++;
-    if (text.charCodeAt(this.index) === 0x30) this.index++;
-    else if (!this.skipDigits()) throw this.unexpected('digit');
-    if (text.charCodeAt(this.index) === 0x2e) {
-      isFloat = true;
+    let index = start;
+    const negative = text.charCodeAt(index) === 0x2d;
+    if (negative) index++;
+    // Whole numbers of up to 15 digits, the usual case, are added up as they are read: always exact.
+    let value = 0;
+    let digits = 0;
+    let code = text.charCodeAt(index);
+    if (code === 0x30) {
+      index++;
+      digits = 1;
+    } else {
+      while (code >= 0x30 && code <= 0x39) {
+        value = value * 10 + (code - 0x30);
+        digits++;
+        code = text.charCodeAt(++index);
+      }
+      if (digits === 0) {
+        this.index = index;
+        throw this.unexpected('digit');
+      }
+    }
+    this.index = index;
+    code = text.charCodeAt(index);
+    if (code !== 0x2e && code !== 0x65 && code !== 0x45) {
+      if (digits <= 15) return negative ? (value === 0 ? 0 : -value) : value;
+      const big = BigInt(text.slice(start, index));
+      return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+    }
+    if (code === 0x2e) {
       this.index++;
       if (!this.skipDigits()) throw this.unexpected('digit');
     }
     const e = text.charCodeAt(this.index);
     if (e === 0x65 || e === 0x45) {
-      isFloat = true;
       this.index++;
       const sign = text.charCodeAt(this.index);
       if (sign === 0x2b || sign === 0x2d) this.index++;
       if (!this.skipDigits()) throw this.unexpected('digit');
     }
     const literal = text.slice(start, this.index);
-    if (isFloat) {
-      const value = Number(literal);
-      if (!Number.isFinite(value)) {
-        throw new RcpJsonDecodingError(textKey, 'finite number', `number ${literal.slice(0, 40)}`, { offset: start });
-      }
-      return new JsonFloat(value);
+    const float = Number(literal);
+    if (!Number.isFinite(float)) {
+      throw new RcpJsonDecodingError(textKey, 'finite number', `number ${literal.slice(0, 40)}`, { offset: start });
     }
-    // Up to 15 digits always fits a double exactly; "-0" becomes plain 0.
-    if (literal.length <= 15) return Number(literal) || 0;
-    const big = BigInt(literal);
-    return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+    return new JsonFloat(float);
   }
 
   private skipDigits(): boolean {
@@ -210,6 +268,8 @@ class JsonReader {
   }
 
   private skipBlanks(): void {
+    // Compact text, the usual case, has no blanks: one comparison.
+    if (this.text.charCodeAt(this.index) > 0x20) return;
     for (;;) {
       const code = this.text.charCodeAt(this.index);
       if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;

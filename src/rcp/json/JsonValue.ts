@@ -56,7 +56,8 @@ export function isJsonNum(value: unknown): value is JsonNum {
 
 /** Builds the ordered object a command or record writes: keys always written, or only when present. */
 export class JsonObjectBuilder {
-  private readonly object = new JsonObject();
+  // A plain Map has the JsonObject shape and is made several times faster than the subclass.
+  private readonly object: JsonObject = new Map<string, JsonValue>();
 
   /** Writes the key, `null` when the value is absent. */
   always(key: string, value: JsonValue | undefined): this {

@@ -3,11 +3,6 @@ import { formatFloat, JsonFloat } from './JsonFloat.js';
 import { defaultJsonMaxDepth } from './JsonReader.js';
 import { isJsonMap } from './JsonValue.js';
 
-// Quote, backslash, control characters and lone surrogate halves need work; anything else is written as itself.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be escaped.
-const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
-const shortEscapes: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
-
 /**
  * Writes a value as compact JSON text: `JsonValue`s, `Map`s and read-only map views in their own key order, plain
  * objects in property order, arrays, `JsonFloat` (always with "." or an exponent), whole plain numbers and bigints as
@@ -19,17 +14,19 @@ export function encodeJson(value: unknown): string {
 }
 
 function writeValue(value: unknown, depth: number): string {
-  if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
       return quoteJsonString(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
     case 'number':
       return writeNumber(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
     case 'bigint':
       return value.toString();
+    case 'undefined':
+      return 'null';
     case 'object':
+      if (value === null) return 'null';
       break;
     default:
       throw new ArgumentError('value', 'Converting object to an encodable object failed.', typeof value);
@@ -46,6 +43,7 @@ function writeValue(value: unknown, depth: number): string {
     }
     return `${out}]`;
   }
+  if (value instanceof Map) return writeMap(value, depth);
   if (isJsonMap(value)) return writeEntries(value.entries(), depth);
   const withToJson = value as { toJson?: unknown };
   if (typeof withToJson.toJson === 'function') {
@@ -60,16 +58,42 @@ function writeValue(value: unknown, depth: number): string {
   throw new ArgumentError('value', 'Converting object to an encodable object failed.', value.constructor?.name);
 }
 
+/** A `Map` in its own order; `forEach` spares the iterator and the entry arrays of `entries()`. */
+function writeMap(map: Map<unknown, unknown>, depth: number): string {
+  let out = '{';
+  let first = true;
+  map.forEach((item, key) => {
+    if (typeof key !== 'string') throw new ArgumentError('value', 'JSON object keys must be strings.', typeof key);
+    if (first) first = false;
+    else out += ',';
+    out += quotedKey(key) + writeValue(item, depth + 1);
+  });
+  return `${out}}`;
+}
+
 function writeEntries(entries: Iterable<[unknown, unknown]>, depth: number): string {
   let out = '{';
   let first = true;
   for (const [key, item] of entries) {
     if (typeof key !== 'string') throw new ArgumentError('value', 'JSON object keys must be strings.', typeof key);
-    if (!first) out += ',';
-    first = false;
+    if (first) first = false;
+    else out += ',';
     out += `${quoteJsonString(key)}:${writeValue(item, depth + 1)}`;
   }
   return `${out}}`;
+}
+
+/** Quoted keys with their colon: messages repeat a few dozen keys, written again and again. */
+const quotedKeys = new Map<string, string>();
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = `${quoteJsonString(key)}:`;
+    // Bounded, so that a stream of ever new keys cannot grow it without end.
+    if (quotedKeys.size < 512) quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }
 
 function writeNumber(value: number): string {
@@ -79,29 +103,19 @@ function writeNumber(value: number): string {
   return Number.isSafeInteger(value) ? String(value === 0 ? 0 : value) : BigInt(value).toString();
 }
 
-/** A string as a JSON literal: quote, backslash and control characters escaped, lone surrogates as \uXXXX. */
+/**
+ * A string as a JSON literal: quote, backslash and control characters escaped (\b \t \n \f \r, others as \u00XX),
+ * lone surrogate halves as \uXXXX, everything else as itself.
+ */
 export function quoteJsonString(text: string): string {
-  if (!needsEscape.test(text)) return `"${text}"`;
-  let out = '"';
-  let start = 0;
+  // The platform's quoting escapes exactly these; most texts (keys, names) need none and skip the call.
+  return needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function needsEscape(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    let replacement: string | undefined;
-    if (code === 0x22) replacement = '\\"';
-    else if (code === 0x5c) replacement = '\\\\';
-    else if (code < 0x20) replacement = shortEscapes[code] ?? `\\u${code.toString(16).padStart(4, '0')}`;
-    else if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-      // A lone half has no UTF-8 form; an escape keeps it without loss.
-      replacement = `\\u${code.toString(16)}`;
-    }
-    if (replacement === undefined) continue;
-    out += text.slice(start, i) + replacement;
-    start = i + 1;
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return true;
   }
-  return `${out}${text.slice(start)}"`;
+  return false;
 }

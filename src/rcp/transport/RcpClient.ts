@@ -177,7 +177,7 @@ export class RcpClient implements Disposable, LoggableObject {
     if (this._owesLateAnswer && !answersRadioRequest(answer, current?.request)) {
       this._owesLateAnswer = false;
       this._droppedLateAnswerInFlight = true;
-      this.logger.verbose('dropped late answer', { data: { response: String(answer) } });
+      this.logger.verbose('dropped late answer', { data: () => ({ response: String(answer) }) });
       return;
     }
     this._owesLateAnswer = false;
@@ -187,8 +187,9 @@ export class RcpClient implements Disposable, LoggableObject {
       this._lastSent = undefined;
     }
     current?.complete(answer);
+    const request = current?.request;
     this.logger.verbose('completed request', {
-      data: { request: current === undefined ? null : String(current.request), response: String(answer) },
+      data: () => ({ request: request === undefined ? null : String(request), response: String(answer) }),
     });
     this._current = undefined;
     this._workQueue();
@@ -219,10 +220,10 @@ export class RcpClient implements Disposable, LoggableObject {
       if (!queued.includes(completer)) return;
       this._queue.clear();
       for (const other of queued) if (other !== completer) this._queue.addLast(other);
-      this.logger.debug(`queued request timed out: ${String(completer.request)}`);
+      this.logger.debug(() => `queued request timed out: ${String(completer.request)}`);
       return;
     }
-    this.logger.debug(`request timed out: ${String(completer.request)}`);
+    this.logger.debug(() => `request timed out: ${String(completer.request)}`);
     // A request still held unsent is withdrawn; one that went out may still be answered.
     const wasSent = !this.transport.withdraw(completer.request);
     this._owesLateAnswer = wasSent && !this._droppedLateAnswerInFlight;

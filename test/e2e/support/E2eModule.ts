@@ -8,9 +8,11 @@ import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
+import type { CryptoProviderName } from '../../../src/security/CryptoProvider.js';
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
 import type { SimulatedThermostat } from '../../../src/simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../../../src/simulator/SimulatedThermostatOptions.js';
+import { isWebCryptoBusy } from '../../helpers/webCryptoActivity.js';
 
 /** Timers the module and the simulator use; microtasks and immediates stay real so crypto can finish. */
 export const fakeTimerOptions = {
@@ -89,10 +91,12 @@ export class E2eModule {
   readonly host: DemoHost;
   readonly deviceType: string;
 
-  constructor(options: SimulatedThermostatOptions = {}) {
+  /** `crypto` forces the module's cryptography provider; the detected one when absent. */
+  constructor(options: SimulatedThermostatOptions & { crypto?: CryptoProviderName } = {}) {
     Logger.initialize({ sink: this.log });
     this.deviceType = options.deviceType ?? 'dorvik.d.holvane';
-    this.thermostat = addSimulatedThermostat(this.manager, { macAddress: THERMOSTAT_MAC, ...options });
+    const { crypto, ...thermostatOptions } = options;
+    this.thermostat = addSimulatedThermostat(this.manager, { macAddress: THERMOSTAT_MAC, ...thermostatOptions });
     const { module, host } = InProcessMessenger.pair();
     this.plugin = main({
       messenger: module,
@@ -101,12 +105,13 @@ export class E2eModule {
       isAndroid: false,
       logSink: this.log,
       logLevel: 'verbose',
+      ...(crypto === undefined ? {} : { crypto }),
     });
     this.host = new DemoHost(host, new CertificateChainValidator());
   }
 
-  /** Fake time stands still while the host checks a certificate. */
-  readonly isBusy = (): boolean => this.host.certificateChecksInFlight > 0;
+  /** Fake time stands still while the host checks a certificate or the module's Web Crypto work runs. */
+  readonly isBusy = (): boolean => this.host.certificateChecksInFlight > 0 || isWebCryptoBusy();
 
   /** Waits for `promise` in fake time. */
   drive<T>(promise: Promise<T>, options: DriveOptions = {}): Promise<T> {

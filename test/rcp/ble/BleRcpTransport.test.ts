@@ -39,6 +39,7 @@ import { EncryptionKeyExchanger } from '../../../src/security/EncryptionKeyExcha
 import { EncryptionProtocolVersion } from '../../../src/security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { M4ApplicationRcpCipherNegotiator } from '../../../src/security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../../../src/security/NobleCryptoProvider.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import { responderTemplate, untrustedResponderTemplate } from '../../security/fixtures.js';
 import { TestThermostatResponder } from './TestThermostatResponder.js';
@@ -93,7 +94,8 @@ function counted(thermostat: ThermostatPeripheral, counter: { active: number }):
 /** The module's negotiator; the host approves exactly the trusted template. */
 function initiator(): M4ApplicationRcpCipherNegotiator {
   const logic = new M4ApplicationKeyExchangeLogic({
-    keyExchanger: new EncryptionKeyExchanger(),
+    // The bundled libraries finish on the event loop, which the fake timers drive.
+    keyExchanger: new EncryptionKeyExchanger({ crypto: NobleCryptoProvider.instance }),
     validate: async (certificate) => bytesEqual(certificate, responderTemplate),
     protocolVersion: EncryptionProtocolVersion.v2Client(),
     responderIdLength: 6,
@@ -390,7 +392,7 @@ describe('BleRcpTransport', () => {
     const firstCheck = new Completer<boolean>();
     let checks = 0;
     const logic = new M4ApplicationKeyExchangeLogic({
-      keyExchanger: new EncryptionKeyExchanger(),
+      keyExchanger: new EncryptionKeyExchanger({ crypto: NobleCryptoProvider.instance }),
       validate: async (certificate) =>
         ++checks === 1 ? firstCheck.promise : bytesEqual(certificate, responderTemplate),
     });

@@ -9,6 +9,7 @@ import { EncryptionKeyExchanger } from '../../../src/security/EncryptionKeyExcha
 import { EncryptionProtocolVersion } from '../../../src/security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { M4ApplicationRcpCipherNegotiator } from '../../../src/security/M4ApplicationRcpCipherNegotiator.js';
+import { NobleCryptoProvider } from '../../../src/security/NobleCryptoProvider.js';
 import { privateScalar, responderTemplate } from '../../security/fixtures.js';
 
 /** Answers one deciphered session packet with the packets to send back (each enciphered whole). */
@@ -50,6 +51,7 @@ export class TestThermostatResponder implements SimulatedGattResponder {
     const logic = new M4ApplicationKeyExchangeLogic({
       keyExchanger: new EncryptionKeyExchanger({
         keyPairFactory: () => ECKeyPair.fromPrivateKey(privateScalar('responder.key.pem')),
+        crypto: NobleCryptoProvider.instance,
       }),
       validate: async () => true,
       protocolVersion: EncryptionProtocolVersion.v2Server(),

@@ -1,0 +1,25 @@
+// The benchmarks run against the build in dist/ (what users get), typed from the sources. Besides the entry points
+// they reach a few internals of the build (the simulator's key, the warm-up), which no entry point exports.
+export type Library = typeof import('../src/index.js') &
+  typeof import('../src/protocol.js') &
+  typeof import('../src/simulator/index.js') &
+  typeof import('../src/simulator/certificates.js') &
+  typeof import('../src/simulator/InstallerParameter.js') &
+  typeof import('../src/security/warmUpHandshake.js') &
+  typeof import('../src/driver/commands/QuorinRcpCommandConverter.js');
+
+const modules = [
+  'index.js',
+  'protocol.js',
+  'simulator/index.js',
+  'simulator/certificates.js',
+  'simulator/InstallerParameter.js',
+  'security/warmUpHandshake.js',
+  'driver/commands/QuorinRcpCommandConverter.js',
+];
+
+/** The built module. */
+export const lib = Object.assign(
+  {},
+  ...(await Promise.all(modules.map((path) => import(new URL(`../dist/${path}`, import.meta.url).href)))),
+) as Library;
