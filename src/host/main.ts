@@ -26,7 +26,7 @@ export class SimulatedQuorinDriverPlatformPlugin extends QuorinDriverPlatformPlu
 
 /** A simulated radio with one thermostat of each device type, all permissions granted, an in-process host. */
 export function createSimulatedPlugin(
-  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix'> = {},
+  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto'> = {},
 ): SimulatedQuorinDriverPlatformPlugin {
   const bleManager = new SimulatedBleManager();
   const thermostats = [

@@ -49,6 +49,8 @@ function moduleWith(mac: string, options: Pick<PlatformBindings, 'channelPrefix'
     permissions: new SimulatedPermissionService(),
     isAndroid: false,
     logSink: sink,
+    // Synchronous cryptography: under fake timers the platform's would run off the clock.
+    crypto: 'noble',
     ...options,
   });
   disposers.push(async () => {
@@ -262,7 +264,7 @@ describe('main without bindings', () => {
   });
 
   it('createSimulatedPlugin builds a fresh, independent instance', async () => {
-    const plugin = createSimulatedPlugin({ logSink: sink });
+    const plugin = createSimulatedPlugin({ logSink: sink, crypto: 'noble' });
     disposers.push(() => plugin.dispose());
     expect(plugin).toBeInstanceOf(QuorinDriverPlatformPlugin);
     expect(plugin).not.toBe(main());

@@ -281,7 +281,7 @@ describe('against the module', () => {
     vi.useFakeTimers(fakeTimerOptions);
     const log = new MemoryLogSink();
     Logger.initialize({ sink: log });
-    const plugin = createSimulatedPlugin({ logSink: log });
+    const plugin = createSimulatedPlugin({ logSink: log, crypto: 'noble' });
     const client = new ThermostatHostClient(plugin.host, { validateCertificate: () => true });
     disposeAll.push(async () => {
       client.dispose();

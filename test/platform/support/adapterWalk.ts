@@ -40,6 +40,8 @@ export async function walkThroughAdapter(
     permissions: new SimulatedPermissionService(),
     isAndroid: false,
     logSink: log,
+    // Synchronous cryptography: under fake timers the platform's would run off the clock.
+    crypto: 'noble',
   });
   const host = new DemoHost(hostEnd, new CertificateChainValidator());
   const isBusy = () => host.certificateChecksInFlight > 0;
