@@ -2,16 +2,18 @@ import { parseArgs } from 'node:util';
 import { ArgumentError, errorText } from '../../base/errors.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../platform/node/virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';
 
 const maximumControllers = 26;
 
-const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json]
+const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json] [--log-file FILE]
 
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
 a host's HCI UART driver (noble, bleno). Needs socat. Runs until interrupted (Ctrl-C).
   --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
   --delay MS        delay every packet on the link by MS milliseconds
   --json            print one JSON line per controller: {"name","address","ptyPath"}
+${commandLogUsage}
   --help            this text`;
 
 /** Options of `createRadioCommand`. */
@@ -38,7 +40,7 @@ function untilSignal(): Promise<void> {
   });
 }
 
-function parse(args: readonly string[]): { controllers: number; delay: number; json: boolean; help: boolean } {
+function parse(args: readonly string[]) {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -46,6 +48,7 @@ function parse(args: readonly string[]): { controllers: number; delay: number; j
       delay: { type: 'string', default: '0' },
       json: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
+      ...commandLogArgs,
     },
   });
   const controllers = Number(values.controllers);
@@ -58,7 +61,7 @@ function parse(args: readonly string[]): { controllers: number; delay: number; j
   const delay = Number(values.delay);
   if (!Number.isFinite(delay) || delay < 0)
     throw new ArgumentError('--delay', '--delay must be a number of milliseconds.', values.delay);
-  return { controllers, delay, json: values.json, help: values.help };
+  return { ...values, controllers, delay };
 }
 
 function describe(controllers: VirtualControllerHandle[], json: boolean): string {
@@ -95,25 +98,30 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
         io.stdout.write(`${usage}\n`);
         return 0;
       }
-      const radio = new VirtualRadio(options.radio);
-      try {
-        radio.delayPackets(settings.delay);
-        const controllers: VirtualControllerHandle[] = [];
-        for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
-        io.stdout.write(describe(controllers, settings.json));
-      } catch (error) {
-        io.stderr.write(`The virtual radio could not start (is socat installed?): ${messageOf(error)}\n`);
-        await radio.close();
-        return 2;
-      }
-      try {
-        await (options.untilStopped ?? untilSignal)();
-        return 0;
-      } finally {
-        await radio.close();
-      }
+      // The radio's log goes only to --log-file.
+      return withCommandLog(this, args, settings, io, { write: () => {} }, () => runRadio(settings, io, options));
     },
   };
+}
+
+async function runRadio(settings: ReturnType<typeof parse>, io: CliIo, options: RadioCommandOptions): Promise<number> {
+  const radio = new VirtualRadio(options.radio);
+  try {
+    radio.delayPackets(settings.delay);
+    const controllers: VirtualControllerHandle[] = [];
+    for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
+    io.stdout.write(describe(controllers, settings.json));
+  } catch (error) {
+    io.stderr.write(`The virtual radio could not start (is socat installed?): ${messageOf(error)}\n`);
+    await radio.close();
+    return 2;
+  }
+  try {
+    await (options.untilStopped ?? untilSignal)();
+    return 0;
+  } finally {
+    await radio.close();
+  }
 }
 
 /** `rcp-thermostat radio`: runs a virtual radio until interrupted and prints each controller's pty. */
