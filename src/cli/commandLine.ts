@@ -12,11 +12,22 @@ export function processIo(): CliIo {
   return { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env };
 }
 
-/** Runs a command line for this process and exits with its code. */
+let mustExit = false;
+
+/**
+ * Asks `runProcess` to end the process once the command is done, for a library that keeps it alive with timers
+ * or reads that nothing of ours can cancel.
+ */
+export function exitWhenDone(): void {
+  mustExit = true;
+}
+
+/** Runs a command line for this process; the process ends with its code when nothing is left pending. */
 export function runProcess(run: () => Promise<number>): void {
   run().then(
     (code) => {
       process.exitCode = code;
+      if (mustExit) process.exit(code);
     },
     (error: unknown) => {
       process.stderr.write(

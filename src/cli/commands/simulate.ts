@@ -1,7 +1,7 @@
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { exitWhenDone, parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
 
 const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
@@ -61,6 +61,8 @@ async function serveThermostat(
   let platform: ReturnType<typeof createPeripheralPlatform>;
   try {
     platform = createPeripheralPlatform(blePlatformOptions(values));
+    // bleno polls its adapter every second for ever and leaves a read of its serial port pending after stop().
+    if (platform.simulatedManager === undefined) exitWhenDone();
     served = await platform.serve({ deviceType, macAddress: values.mac, name: values.name });
   } catch (error) {
     return reportFailure(simulateCommand, error, io);
