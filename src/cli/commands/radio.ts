@@ -82,7 +82,7 @@ function describe(controllers: VirtualControllerHandle[], json: boolean): string
 
 /** The `radio` command with its stop condition and radio options chosen by the caller (tests choose both). */
 export function createRadioCommand(options: RadioCommandOptions = {}): CliCommand {
-  return {
+  const command: CliCommand = {
     name: 'radio',
     summary: 'run a virtual Bluetooth radio: controllers on pseudo-terminals for noble and bleno',
     usage,
@@ -99,9 +99,10 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
         return 0;
       }
       // The radio's log goes only to --log-file.
-      return withCommandLog(this, args, settings, io, { write: () => {} }, () => runRadio(settings, io, options));
+      return withCommandLog(command, args, settings, io, { write: () => {} }, () => runRadio(settings, io, options));
     },
   };
+  return command;
 }
 
 async function runRadio(settings: ReturnType<typeof parse>, io: CliIo, options: RadioCommandOptions): Promise<number> {
