@@ -1,7 +1,7 @@
 import { decodeJson } from '../rcp/json/JsonReader.js';
 import { isJsonMap, JsonObject, type JsonValue } from '../rcp/json/JsonValue.js';
 import { encodeJson, quoteJsonString } from '../rcp/json/JsonWriter.js';
-import type { HostEvent } from './DemoHost.js';
+import { eventMeaning, type HostEvent } from './DemoHost.js';
 
 /** What the runner tells the reporter about one finished step. */
 export interface StepReport {
@@ -153,22 +153,94 @@ export class ConsoleProgressReporter implements ProgressReporter {
   private _cyan = (text: string) => this._paint('36', text);
 }
 
-/** `--json`: one line per step, {"step", "operation", "reply"}, and nothing else. */
+/**
+ * `--json`: JSON lines and nothing else: one per step `{"step","operation","reply"}`, one per callback as it
+ * arrives `{"callback","value","meaning"}`, and at the end `{"summary":{...}}`.
+ */
 export class JsonLinesReporter implements ProgressReporter {
   constructor(private readonly _out: OutputStream) {}
 
   begin(): void {}
   stepStarted(): void {}
-  event(): void {}
+
+  event(event: HostEvent): void {
+    this._write(
+      JsonObject.of([
+        ['callback', event.kind === 'certificateCheck' ? 'validateCertificate' : event.kind],
+        ['value', eventValue(event)],
+        ['meaning', eventMeaningValue(event)],
+      ]),
+    );
+  }
+
   stepFinished(report: StepReport): void {
-    const line = JsonObject.of([
-      ['step', report.index],
-      ['operation', report.operation],
-      ['reply', replyValue(report.text ?? null)],
+    this._write(
+      JsonObject.of([
+        ['step', report.index],
+        ['operation', report.operation],
+        ['reply', replyValue(report.text ?? null)],
+      ]),
+    );
+  }
+
+  end(summary: WalkSummary): void {
+    const totals = JsonObject.of([
+      ['steps', summary.steps],
+      ['succeeded', summary.successes],
+      ['failed', summary.failures],
+      ['skipped', summary.skipped],
+      ['callbacks', summary.events],
+      ['ms', Math.round(summary.totalMs)],
     ]);
+    this._write(JsonObject.of([['summary', totals]]));
+  }
+
+  private _write(line: JsonValue): void {
     this._out.write(`${encodeJson(line)}\n`);
   }
-  end(): void {}
+}
+
+/** The callback's argument: its code, the discovery report as the module wrote it, the checked certificate's context. */
+function eventValue(event: HostEvent): JsonValue {
+  switch (event.kind) {
+    case 'certificateCheck':
+      return JsonObject.of([
+        ['env', event.env],
+        ['certificateType', event.certificateType],
+      ]);
+    case 'discoveredDevices':
+      return replyValue(String(event.value));
+    default:
+      return typeof event.value === 'number' ? event.value : String(event.value);
+  }
+}
+
+/** What the callback means: the code's name, the thermostats found, the host's verdict. */
+function eventMeaningValue(event: HostEvent): JsonValue {
+  switch (event.kind) {
+    case 'certificateCheck': {
+      const verdict = event.verdict;
+      return verdict.accepted
+        ? JsonObject.of([
+            ['accepted', true],
+            ['subject', verdict.subject],
+            ['issuer', verdict.issuer],
+          ])
+        : JsonObject.of([
+            ['accepted', false],
+            ['reason', verdict.reason],
+          ]);
+    }
+    case 'discoveredDevices':
+      return discoveredThermostats(event).map((device) =>
+        JsonObject.of([
+          ['name', device.name ?? null],
+          ['mac', device.mac ?? null],
+        ]),
+      );
+    default:
+      return String(event.meaning);
+  }
 }
 
 /** "ms" below a second, otherwise seconds with two decimals. */
@@ -185,12 +257,17 @@ export function describeEvent(event: HostEvent): string {
     return `certificate check (${String(event.env)}, ${String(event.certificateType)}): ${verdict}`;
   }
   if (event.kind === 'discoveredDevices') {
-    const record = event.meaning as { objectsList?: { mac?: string; name?: string }[] | null } | undefined;
-    const devices = record?.objectsList ?? [];
+    const devices = discoveredThermostats(event);
     const list = devices.map((device) => `${device.name ?? '?'} (${device.mac ?? '?'})`).join(', ');
     return `discoveredDevices: ${devices.length} thermostat${devices.length === 1 ? '' : 's'}${list === '' ? '' : `: ${list}`}`;
   }
   return `${event.kind}: ${String(event.meaning)} (${String(event.value)})`;
+}
+
+/** The thermostats a discovery report lists. */
+function discoveredThermostats(event: HostEvent): readonly { mac?: string; name?: string }[] {
+  const record = eventMeaning(event) as { objectsList?: { mac?: string; name?: string }[] | null } | undefined;
+  return record?.objectsList ?? [];
 }
 
 function counter(index: number, total: number): string {

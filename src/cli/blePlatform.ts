@@ -3,7 +3,7 @@ import type { Cancelable } from '../base/streams/Stream.js';
 import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
 import { main } from '../host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
-import type { LogSink } from '../logger/LogSink.js';
+import type { LogLevel, LogSink } from '../logger/LogSink.js';
 import { BleError } from '../platform/BleError.js';
 import type { BleManager, BluetoothState } from '../platform/BleManager.js';
 import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
@@ -17,6 +17,7 @@ import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermi
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import { commandLogArgs, commandLogUsage } from './commandLog.js';
 import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
 
 /** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
@@ -34,6 +35,7 @@ export interface BlePlatformOptions {
 export const blePlatformArgs = {
   simulated: { type: 'boolean', default: false },
   'hci-uart': { type: 'string' },
+  ...commandLogArgs,
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
@@ -41,6 +43,7 @@ export const blePlatformArgs = {
 export const blePlatformUsage = `  --simulated        the built-in simulated radio and thermostats
   --hci-uart PORT    an HCI controller on a serial port (USB or UART dongle, or a virtual controller)
                      (without either: the computer's own Bluetooth stack)
+${commandLogUsage}
   --help             this text`;
 
 /** The platform options from parsed arguments. */
@@ -141,10 +144,10 @@ export interface HostedModule {
   close(): Promise<void>;
 }
 
-/** Starts the module on `platform` with an in-process messenger, its log going to `logSink`. */
+/** Starts the module on `platform` with an in-process messenger, its log going to `logSink` at `logLevel` (info by default). */
 export function startModule(
   platform: CentralPlatform,
-  options: { logSink: LogSink; checker: HostCertificateChecker },
+  options: { logSink: LogSink; logLevel?: LogLevel; checker: HostCertificateChecker },
 ): HostedModule {
   const { module, host: hostEnd } = InProcessMessenger.pair();
   const plugin = main({
@@ -153,6 +156,7 @@ export function startModule(
     permissions: platform.permissions,
     isAndroid: platform.isAndroid,
     logSink: options.logSink,
+    logLevel: options.logLevel,
   });
   const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
   return {

@@ -1,23 +1,39 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { ArgumentError, errorText } from '../base/errors.js';
+import { Logger } from '../logger/Logger.js';
 import { BleError } from '../platform/BleError.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
+
+/** The tool's own log lines, next to the module's. */
+export const toolLogger = new Logger('rcp-thermostat');
 
 /** The standard streams and environment of this process. */
 export function processIo(): CliIo {
   return { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env };
 }
 
-/** Runs a command line for this process and exits with its code. */
+let mustExit = false;
+
+/**
+ * Asks `runProcess` to end the process once the command is done, for a library that keeps it alive with timers
+ * or reads that nothing of ours can cancel.
+ */
+export function exitWhenDone(): void {
+  mustExit = true;
+}
+
+/** Runs a command line for this process; the process ends with its code when nothing is left pending. */
 export function runProcess(run: () => Promise<number>): void {
   run().then(
-    // Timers the module cannot cancel (a scan's stop timer) must not hold the process.
-    (code) => process.exit(code),
+    (code) => {
+      process.exitCode = code;
+      if (mustExit) process.exit(code);
+    },
     (error: unknown) => {
       process.stderr.write(
         `rcp-thermostat failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
       );
-      process.exit(1);
+      process.exitCode = 1;
     },
   );
 }
@@ -76,6 +92,7 @@ export function reportFailure(command: Pick<CliCommand, 'name'>, error: unknown,
   const text =
     error instanceof ArgumentError ? error.toString() : error instanceof Error ? error.message : String(error);
   io.stderr.write(`rcp-thermostat ${command.name}: ${text}\n`);
+  toolLogger.error(`${command.name}: ${text}`);
   if (error instanceof ArgumentError) return 2;
   if (error instanceof BleError && error.reason === 'bluetoothNotPoweredOn') return 2;
   return 1;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HostEvent } from '../../src/cli/DemoHost.js';
 import { ConsoleProgressReporter, JsonLinesReporter, type StepReport } from '../../src/cli/ProgressReporter.js';
 
 const text =
@@ -51,5 +52,55 @@ describe("printed replies keep the module's number forms and key order", () => {
     const out = output();
     new JsonLinesReporter(out).stepFinished(report(reply));
     expect(out.text).toBe(`{"step":1,"operation":"getList","reply":${printed}}\n`);
+  });
+});
+
+describe('--json lines for callbacks and the summary', () => {
+  it.each([
+    {
+      name: 'a connection state',
+      event: { kind: 'connectionStateChanged', value: 4, meaning: 'reconnecting' },
+      line: '{"callback":"connectionStateChanged","value":4,"meaning":"reconnecting"}',
+    },
+    {
+      name: 'a refused certificate',
+      event: {
+        kind: 'certificateCheck',
+        env: 'prod',
+        certificateType: 'connectedDevice',
+        verdict: { accepted: false, reason: 'no authority for environment "prod"' },
+      },
+      line: '{"callback":"validateCertificate","value":{"env":"prod","certificateType":"connectedDevice"},"meaning":{"accepted":false,"reason":"no authority for environment \\"prod\\""}}',
+    },
+    {
+      name: 'a discovery report, as the module wrote it',
+      event: {
+        kind: 'discoveredDevices',
+        value:
+          '{"message":"discovered_device","code":"discovered_device","objectsList":[{"mac":"A4:C1:38:5B:22:10","name":"T","rssi":-55.0}]}',
+        meaning: { objectsList: [{ mac: 'A4:C1:38:5B:22:10', name: 'T' }] },
+      },
+      line: '{"callback":"discoveredDevices","value":{"message":"discovered_device","code":"discovered_device","objectsList":[{"mac":"A4:C1:38:5B:22:10","name":"T","rssi":-55.0}]},"meaning":[{"name":"T","mac":"A4:C1:38:5B:22:10"}]}',
+    },
+  ] as { name: string; event: HostEvent; line: string }[])('$name is one line', ({ event, line }) => {
+    const out = output();
+    new JsonLinesReporter(out).event(event);
+    expect(out.text).toBe(`${line}\n`);
+  });
+
+  it('the summary is the last line', () => {
+    const out = output();
+    new JsonLinesReporter(out).end({
+      steps: 48,
+      successes: 46,
+      failures: 1,
+      skipped: 1,
+      totalMs: 1234.6,
+      operationsCovered: 37,
+      operationsTotal: 37,
+      events: 18,
+      finalChecks: [],
+    });
+    expect(out.text).toBe('{"summary":{"steps":48,"succeeded":46,"failed":1,"skipped":1,"callbacks":18,"ms":1235}}\n');
   });
 });

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CertificateChainValidator } from '../../src/cli/CertificateChainValidator.js';
 import { dispatch } from '../../src/cli/commandLine.js';
@@ -54,13 +57,14 @@ describe('the tool', () => {
     expect(unknown.stderr.text).toContain('unknown command "frobnicate"');
   });
 
-  it.each(commands.map((command) => ({ name: command.name, command })))(
+  it.each(commands.map((command) => ({ name: command.name, command, radioChoice: command.name !== 'radio' })))(
     '$name --help prints its usage',
-    async ({ command }) => {
+    async ({ command, radioChoice }) => {
       const io = memoryIo();
       expect(await command.run(['--help'], io)).toBe(0);
       expect(io.stdout.text).toContain(`rcp-thermostat ${command.name}`);
-      expect(io.stdout.text).toContain('--hci-uart PORT');
+      expect(io.stdout.text).toContain('--log-file FILE');
+      if (radioChoice) expect(io.stdout.text).toContain('--hci-uart PORT');
     },
   );
 
@@ -200,13 +204,42 @@ describe('provision --simulated', () => {
 });
 
 describe('demo and simulate', () => {
-  it('demo --json walks the whole installation on the simulated radio', async () => {
+  it('demo --json prints only JSON lines: the steps, the callbacks as they arrive, and a summary', async () => {
     const io = memoryIo();
-    const code = await run(demoCommand.run(['--json'], io));
+    const code = await run(demoCommand.run(['--json', '--verbose'], io));
     expect(code).toBe(0);
-    const lines = io.stdout.text.trimEnd().split('\n');
-    expect(lines).toHaveLength(48);
-    expect(JSON.parse(lines.at(-1) ?? '')).toMatchObject({ operation: 'disconnectBleDevice' });
+    const lines = io.stdout.text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const steps = lines.filter((line) => 'step' in line);
+    expect(steps).toHaveLength(48);
+    expect(steps.at(-1)).toMatchObject({ operation: 'disconnectBleDevice' });
+    expect(lines.at(-1)).toEqual({
+      summary: { steps: 48, succeeded: 48, failed: 0, skipped: 0, callbacks: 18, ms: expect.any(Number) },
+    });
+    const callbacks = lines.filter((line) => 'callback' in line);
+    expect(callbacks).toHaveLength(18);
+    expect(callbacks).toContainEqual({ callback: 'connectionStateChanged', value: 1, meaning: 'connected' });
+    expect(callbacks).toContainEqual({ callback: 'deviceStatus', value: 1, meaning: 'registrationSuccessful' });
+    expect(callbacks).toContainEqual({ callback: 'deviceError', value: 5, meaning: 'wifiCredentialsInvalid' });
+    expect(callbacks).toContainEqual(
+      expect.objectContaining({
+        callback: 'discoveredDevices',
+        meaning: [{ name: 'RCP Thermostat 2210', mac: MAC }],
+      }),
+    );
+    expect(callbacks).toContainEqual({
+      callback: 'validateCertificate',
+      value: { env: 'dev', certificateType: 'connectedDevice' },
+      meaning: expect.objectContaining({ accepted: true }),
+    });
+    // A callback comes before the step whose request caused it.
+    const connected = lines.findIndex((line) => line.meaning === 'connected');
+    const handshake = lines.findIndex((line) => line.operation === 'sendConnectionRequest');
+    expect(connected).toBeLessThan(handshake);
+    // The verbose log went to stderr.
+    expect(io.stderr.text).toContain('VERBOSE');
   });
 
   it('simulate --simulated serves a thermostat until told to stop', async () => {
@@ -222,21 +255,96 @@ describe('demo and simulate', () => {
   });
 });
 
+describe('--log-file', () => {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'rcp-log-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function entries(file: string): Promise<{ logger?: string; level?: string; message?: string }[]> {
+    return (await readFile(file, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+  }
+
+  it("appends the module's and the tool's log as JSON lines, never a secret, and is closed on exit", async () => {
+    const file = join(dir, 'provision.log');
+    await writeFile(file, '{"earlier":"run"}\n');
+    const io = memoryIo({ env: secretsEnv });
+    const args = ['--simulated', '--mac', MAC, '--ssid', 'HomeNet', '--seconds', '1', '--verbose', '--log-file', file];
+    expect(await run(provisionCommand.run(args, io))).toBe(0);
+    const text = await readFile(file, 'utf8');
+    expect(text).not.toContain(PIN);
+    expect(text).not.toContain(PASSWORD);
+    const logged = await entries(file);
+    expect(logged[0]).toEqual({ earlier: 'run' });
+    expect(logged.slice(1).every((entry) => entry.logger !== undefined && entry.message !== undefined)).toBe(true);
+    expect(logged[1]).toMatchObject({ logger: 'rcp-thermostat', level: 'INFO', message: 'provision started' });
+    expect(logged.at(-1)).toMatchObject({ logger: 'rcp-thermostat', message: 'provision ended with exit code 0' });
+    expect(logged.some((entry) => entry.logger === 'BleRcpTransport')).toBe(true);
+    new Logger('Late').info('after the command ended');
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    { name: 'info without --verbose', flags: [], levels: ['INFO'] },
+    { name: 'verbose with --verbose', flags: ['--verbose'], levels: ['VERBOSE', 'DEBUG', 'INFO'] },
+  ])('logs at $name', async ({ flags, levels }) => {
+    const file = join(dir, 'demo.log');
+    expect(await run(demoCommand.run(['--json', ...flags, '--log-file', file], memoryIo()))).toBe(0);
+    const seen = new Set((await entries(file)).map((entry) => entry.level));
+    expect([...seen].sort()).toEqual([...levels].sort());
+  });
+
+  it('a file that cannot be opened is one line and exit code 2, before anything runs', async () => {
+    const io = memoryIo();
+    const file = join(dir, 'missing', 'scan.log');
+    expect(await run(scanCommand.run(['--simulated', '--log-file', file], io))).toBe(2);
+    expect(io.stderr.text).toBe(
+      `rcp-thermostat scan: Invalid argument(s) (--log-file): The log file cannot be opened for writing (ENOENT).: ${file}\n`,
+    );
+    expect(io.stdout.text).toBe('');
+  });
+});
+
+/** Runs a command to its end in real time (killed after `limitMs`): its exit code and outputs. */
+async function runChild(command: string, args: readonly string[], limitMs: number) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  clearTimeout(limit);
+  return { code, stdout, stderr };
+}
+
 describe('the installed tool', () => {
+  it('npm start --silent -- --json: only JSON lines on stdout, and the process ends by itself', async () => {
+    vi.useRealTimers();
+    const { code, stdout, stderr } = await runChild('npm', ['start', '--silent', '--', '--json'], 50_000);
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => 'callback' in line).length).toBeGreaterThan(0);
+    expect(lines.at(-1)).toMatchObject({ summary: { steps: 48, succeeded: 48, failed: 0 } });
+  }, 60_000);
+
   it('runs as a process: scan --simulated --json', async () => {
     vi.useRealTimers();
-    const child = spawn(
+    const { code, stdout, stderr } = await runChild(
       process.execPath,
       ['--import', 'tsx', 'src/cli/rcp-thermostat.ts', 'scan', '--simulated', '--seconds', '1', '--json'],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      25_000,
     );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(stderr).toBe('');
     expect(code).toBe(0);
     expect((JSON.parse(stdout) as { mac: string }[]).map((thermostat) => thermostat.mac)).toEqual([

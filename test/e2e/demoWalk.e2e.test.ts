@@ -69,7 +69,7 @@ describe('the demo walk', () => {
     expect(failed).toEqual([]);
   });
 
-  it('--json gives one line per step with the step number, the operation and the reply', async () => {
+  it('--json gives one line per step with the step number, the operation and the reply (between the callbacks)', async () => {
     const out = textOutput();
     const steps = installationSteps();
     await e2e.drive(runInstallationWalk(e2e.host, steps, new JsonLinesReporter(out)), { stepMs: 100 });
@@ -77,10 +77,11 @@ describe('the demo walk', () => {
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines).toHaveLength(steps.length);
-    expect(lines.map((line) => Object.keys(line))).toEqual(steps.map(() => ['step', 'operation', 'reply']));
+    const stepLines = lines.filter((line) => 'step' in line);
+    expect(stepLines).toHaveLength(steps.length);
+    expect(stepLines.map((line) => Object.keys(line))).toEqual(steps.map(() => ['step', 'operation', 'reply']));
     expect(lines[0]).toEqual({ step: 1, operation: 'initializePlugin', reply: 'Success' });
-    expect(lines.at(-1)).toEqual({
+    expect(stepLines.at(-1)).toEqual({
       step: steps.length,
       operation: 'disconnectBleDevice',
       reply: { message: 'disconnect_device', code: 'disconnected', objectsList: null },

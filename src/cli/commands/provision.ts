@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { ArgumentError, Exception, errorText } from '../../base/errors.js';
 import type { HostOperationName } from '../../host/client/HostRecords.js';
 import { HostSecret } from '../../host/client/HostSecret.js';
-import { Logger } from '../../logger/Logger.js';
 import { parseMacAddress } from '../../simulator/SimulatedThermostatOptions.js';
 import {
   blePlatformArgs,
@@ -14,6 +13,7 @@ import {
 import { CertificateChainValidator, simulatorAuthorities } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { type CommandLog, withCommandLog } from '../commandLog.js';
 import { type DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
 import { formatArguments } from '../installationSteps.js';
 import { ConsoleProgressReporter, formatMs } from '../ProgressReporter.js';
@@ -107,41 +107,55 @@ export const provisionCommand: CliCommand = {
   run: async (args, io) => {
     const values = parseCommandArgs(provisionCommand, args, options, io);
     if (typeof values === 'number') return values;
-    const platformOptions = blePlatformOptions(values);
-    let settings: Settings;
-    try {
-      settings = await settingsOf(values, platformOptions.simulated === true);
-    } catch (error) {
-      return reportFailure(provisionCommand, error, io);
-    }
-    const secrets = new SecretReader(io);
-    let pin: string;
-    let password: string;
-    try {
-      pin = await secrets.read('PIN', PIN_VARIABLE);
-      password = await secrets.read(`Wi-Fi password for ${settings.ssid}`, WIFI_PASSWORD_VARIABLE);
-    } catch (error) {
-      return reportFailure(provisionCommand, error, io);
-    } finally {
-      secrets.close();
-    }
     const quietSink = new QuietLogSink();
-    Logger.initialize({ sink: quietSink });
-    let platform: Awaited<ReturnType<typeof createCentralPlatform>>;
-    try {
-      platform = await createCentralPlatform(platformOptions);
-    } catch (error) {
-      return reportFailure(provisionCommand, error, io);
-    }
-    const { plugin, host, close } = startModule(platform, { logSink: quietSink, checker: settings.checker });
-    try {
-      await plugin.bluetoothReady;
-      return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
-    } finally {
-      await close();
-    }
+    return withCommandLog(provisionCommand, args, values, io, quietSink, (log) =>
+      runProvision(values, io, log, quietSink),
+    );
   },
 };
+
+async function runProvision(
+  values: Parameters<typeof settingsOf>[0] & Parameters<typeof blePlatformOptions>[0],
+  io: CliIo,
+  log: CommandLog,
+  quietSink: QuietLogSink,
+): Promise<number> {
+  const platformOptions = blePlatformOptions(values);
+  let settings: Settings;
+  try {
+    settings = await settingsOf(values, platformOptions.simulated === true);
+  } catch (error) {
+    return reportFailure(provisionCommand, error, io);
+  }
+  const secrets = new SecretReader(io);
+  let pin: string;
+  let password: string;
+  try {
+    pin = await secrets.read('PIN', PIN_VARIABLE);
+    password = await secrets.read(`Wi-Fi password for ${settings.ssid}`, WIFI_PASSWORD_VARIABLE);
+  } catch (error) {
+    return reportFailure(provisionCommand, error, io);
+  } finally {
+    secrets.close();
+  }
+  let platform: Awaited<ReturnType<typeof createCentralPlatform>>;
+  try {
+    platform = await createCentralPlatform(platformOptions);
+  } catch (error) {
+    return reportFailure(provisionCommand, error, io);
+  }
+  const { plugin, host, close } = startModule(platform, {
+    logSink: log.sink,
+    logLevel: log.level,
+    checker: settings.checker,
+  });
+  try {
+    await plugin.bluetoothReady;
+    return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
+  } finally {
+    await close();
+  }
+}
 
 async function settingsOf(
   values: { mac?: string; ssid?: string; security?: string; env?: string; ca?: string; type: string; seconds: string },

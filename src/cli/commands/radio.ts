@@ -2,10 +2,11 @@ import { ArgumentError, errorText } from '../../base/errors.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../platform/node/virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
+import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';
 
 const maximumControllers = 26;
 
-const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json]
+const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json] [--log-file FILE]
 
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
 a host's HCI UART driver (noble, bleno): hand a pty to another command as its --hci-uart PORT. Needs socat.
@@ -13,6 +14,7 @@ Runs until interrupted (Ctrl-C).
   --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
   --delay MS        delay every packet on the link by MS milliseconds
   --json            print one JSON line per controller: {"name","address","ptyPath"}
+${commandLogUsage}
   --help            this text`;
 
 /** Options of `createRadioCommand`. */
@@ -44,6 +46,7 @@ const optionsConfig = {
   delay: { type: 'string', default: '0' },
   json: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
+  ...commandLogArgs,
 } as const;
 
 function settingsFrom(values: { controllers: string; delay: string; json: boolean }): {
@@ -96,28 +99,37 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
         io.stderr.write(`rcp-thermostat radio: ${errorText(error)}\n\n${usage}\n`);
         return 2;
       }
-      const radio = new VirtualRadio(options.radio);
-      try {
-        radio.delayPackets(settings.delay);
-        const controllers: VirtualControllerHandle[] = [];
-        for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
-        io.stdout.write(describe(controllers, settings.json));
-      } catch (error) {
-        io.stderr.write(
-          `rcp-thermostat radio: the virtual radio could not start (is socat installed?): ${messageOf(error)}\n`,
-        );
-        await radio.close();
-        return 2;
-      }
-      try {
-        await (options.untilStopped ?? untilSignal)();
-        return 0;
-      } finally {
-        await radio.close();
-      }
+      // The radio's log goes only to --log-file.
+      return withCommandLog(command, args, values, io, { write: () => {} }, () => runRadio(settings, io, options));
     },
   };
   return command;
+}
+
+async function runRadio(
+  settings: ReturnType<typeof settingsFrom>,
+  io: CliIo,
+  options: RadioCommandOptions,
+): Promise<number> {
+  const radio = new VirtualRadio(options.radio);
+  try {
+    radio.delayPackets(settings.delay);
+    const controllers: VirtualControllerHandle[] = [];
+    for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
+    io.stdout.write(describe(controllers, settings.json));
+  } catch (error) {
+    io.stderr.write(
+      `rcp-thermostat radio: the virtual radio could not start (is socat installed?): ${messageOf(error)}\n`,
+    );
+    await radio.close();
+    return 2;
+  }
+  try {
+    await (options.untilStopped ?? untilSignal)();
+    return 0;
+  } finally {
+    await radio.close();
+  }
 }
 
 /** `rcp-thermostat radio`: runs a virtual radio until interrupted and prints each controller's pty. */

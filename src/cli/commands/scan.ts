@@ -1,13 +1,13 @@
 import { bytesToHex } from '../../base/bytes.js';
 import { CharacteristicUUIDModel } from '../../driver/CharacteristicUUIDModel.js';
-import { Logger } from '../../logger/Logger.js';
 import type { AdvertisementData } from '../../platform/BleManager.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { withCommandLog } from '../commandLog.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 
-const usage = `Usage: rcp-thermostat scan [--seconds N] [--json] [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat scan [--seconds N] [--json] [--log-file FILE] [--simulated | --hci-uart PORT]
 
 Lists the thermostats in range: name, Wi-Fi MAC address (the one "provision --mac" takes), signal strength, type.
   --seconds N        how long to scan (1 to 300, 5 by default)
@@ -52,16 +52,17 @@ export const scanCommand: CliCommand = {
       io.stderr.write(`rcp-thermostat scan: --seconds must be a whole number from 1 to 300, not "${values.seconds}"\n`);
       return 2;
     }
-    // The module's own log is not wanted here.
-    Logger.initialize({ sink: new QuietLogSink() });
-    let found: FoundThermostat[];
-    try {
-      found = await scanFor(seconds, blePlatformOptions(values));
-    } catch (error) {
-      return reportFailure(scanCommand, error, io);
-    }
-    writeResult(io, found, values.json === true);
-    return 0;
+    // The module's own log is not wanted on the console here.
+    return withCommandLog(scanCommand, args, values, io, new QuietLogSink(), async () => {
+      let found: FoundThermostat[];
+      try {
+        found = await scanFor(seconds, blePlatformOptions(values));
+      } catch (error) {
+        return reportFailure(scanCommand, error, io);
+      }
+      writeResult(io, found, values.json === true);
+      return 0;
+    });
   },
 };
 

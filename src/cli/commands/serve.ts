@@ -1,11 +1,14 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ArgumentError, errorText } from '../../base/errors.js';
 import { main } from '../../host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../../host/QuorinDriverPlatformPlugin.js';
-import { Logger } from '../../logger/Logger.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { BridgeService } from '../../platform/node/service/BridgeService.js';
 import { newBridgeToken } from '../../platform/node/service/bridgeToken.js';
 import { ModuleBridge } from '../../platform/node/service/ModuleBridge.js';
+import { resolveStaticRoot, staticFileHandler } from '../../platform/node/service/staticFiles.js';
 import {
   blePlatformArgs,
   blePlatformOptions,
@@ -15,11 +18,13 @@ import {
 } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { withCommandLog } from '../commandLog.js';
 
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
 
-const usage = `Usage: rcp-thermostat serve [--port N] [--simulated | --hci-uart PORT] [--host H] [--tcp PORT]
+const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--log-file FILE]
+                           [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
@@ -27,6 +32,8 @@ WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at 
   --port N           WebSocket port (default ${defaultServePort}; 0 picks a free one)
   --host H           listen on this interface instead of 127.0.0.1 (anyone who can reach it may try the token)
   --tcp PORT         also serve plain TCP on 127.0.0.1:PORT
+  --console [DIR]    also serve the web installer console over HTTP on the WebSocket's port: the files of DIR,
+                     the package's built console by default ("npm run console:build" builds it)
 ${blePlatformUsage}`;
 
 const options = {
@@ -34,7 +41,11 @@ const options = {
   port: { type: 'string' },
   host: { type: 'string' },
   tcp: { type: 'string' },
+  console: { type: 'string' },
 } as const;
+
+/** The console `npm run console:build` writes, from src/cli/commands or dist/cli/commands alike. */
+export const builtConsoleDir = fileURLToPath(new URL('../../../web/dist', import.meta.url));
 
 const loopbacks = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -48,7 +59,7 @@ export const serveCommand: CliCommand = {
 
 /** Runs the service until `stop` aborts (or SIGINT/SIGTERM when none is given); resolves with the exit code. */
 export async function runServe(args: readonly string[], io: CliIo, stop?: AbortSignal): Promise<number> {
-  const values = parseCommandArgs(serveCommand, args, options, io);
+  const values = parseCommandArgs(serveCommand, withConsoleDir(args), options, io);
   if (typeof values === 'number') return values;
   let port: number;
   let tcpPort: number | undefined;
@@ -64,40 +75,76 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       `warning: serving on ${host}, not only on this computer: anyone who can reach it may try the token.\n`,
     );
   }
-  Logger.initialize({ sink: new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) }) });
-  let platform: CentralPlatform;
+  const consoleSink = new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) });
+  return withCommandLog(serveCommand, args, values, io, consoleSink, async (log) => {
+    let consoleRoot: string | undefined;
+    try {
+      consoleRoot = values.console === undefined ? undefined : await consoleRootOf(values.console);
+    } catch (error) {
+      return reportFailure(serveCommand, error, io);
+    }
+    let platform: CentralPlatform;
+    try {
+      platform = await createCentralPlatform(blePlatformOptions(values));
+    } catch (error) {
+      return reportFailure(serveCommand, error, io);
+    }
+    const envToken = io.env.RCP_BRIDGE_TOKEN;
+    const token = envToken !== undefined && envToken !== '' ? envToken : newBridgeToken();
+    const bridge = new ModuleBridge();
+    let plugin: QuorinDriverPlatformPlugin | undefined;
+    let service: BridgeService | undefined;
+    try {
+      plugin = main({
+        messenger: bridge,
+        bleManager: platform.bleManager,
+        permissions: platform.permissions,
+        isAndroid: platform.isAndroid,
+        logSink: log.sink,
+        logLevel: log.level,
+      });
+      const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
+      service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests });
+      io.stdout.write(`module on ${platform.description}\n`);
+      io.stdout.write(`listening on ${service.url}\n`);
+      if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
+      if (consoleRoot !== undefined) io.stdout.write(`console on ${service.webSocket.httpUrl}\n`);
+      io.stdout.write(envToken === token ? 'token: from RCP_BRIDGE_TOKEN\n' : `token: ${token}\n`);
+      await stopped(stop);
+      return 0;
+    } catch (error) {
+      io.stderr.write(`rcp-thermostat serve: ${errorText(error)}\n`);
+      return 1;
+    } finally {
+      await service?.close();
+      await plugin?.dispose();
+      await platform.close();
+    }
+  });
+}
+
+/** A bare `--console` (last, or before another option) as `--console=` the built console's folder. */
+function withConsoleDir(args: readonly string[]): string[] {
+  return args.map((arg, index) => {
+    const next = args[index + 1];
+    return arg === '--console' && (next === undefined || next.startsWith('-')) ? `--console=${builtConsoleDir}` : arg;
+  });
+}
+
+/** The console's folder as a real path; a usage error when it holds no built console. */
+async function consoleRootOf(dir: string): Promise<string> {
+  let root: string;
   try {
-    platform = await createCentralPlatform(blePlatformOptions(values));
-  } catch (error) {
-    return reportFailure(serveCommand, error, io);
+    root = await resolveStaticRoot(dir);
+    await access(join(root, 'index.html'));
+  } catch {
+    throw new ArgumentError(
+      '--console',
+      'There is no built console there (no index.html): run "npm run console:build" first.',
+      dir,
+    );
   }
-  const envToken = io.env.RCP_BRIDGE_TOKEN;
-  const token = envToken !== undefined && envToken !== '' ? envToken : newBridgeToken();
-  const bridge = new ModuleBridge();
-  let plugin: QuorinDriverPlatformPlugin | undefined;
-  let service: BridgeService | undefined;
-  try {
-    plugin = main({
-      messenger: bridge,
-      bleManager: platform.bleManager,
-      permissions: platform.permissions,
-      isAndroid: platform.isAndroid,
-    });
-    service = await BridgeService.start({ bridge, token, host, port, tcpPort });
-    io.stdout.write(`module on ${platform.description}\n`);
-    io.stdout.write(`listening on ${service.url}\n`);
-    if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
-    io.stdout.write(envToken === token ? 'token: from RCP_BRIDGE_TOKEN\n' : `token: ${token}\n`);
-    await stopped(stop);
-    return 0;
-  } catch (error) {
-    io.stderr.write(`rcp-thermostat serve: ${errorText(error)}\n`);
-    return 1;
-  } finally {
-    await service?.close();
-    await plugin?.dispose();
-    await platform.close();
-  }
+  return root;
 }
 
 function portNumber(option: string, text: string): number {

@@ -1,26 +1,25 @@
-import { Logger } from '../../logger/Logger.js';
-import { LogLevel } from '../../logger/LogSink.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { exitWhenDone, parseCommandArgs, reportFailure } from '../commandLine.js';
+import { withCommandLog } from '../commandLog.js';
 
-const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
+                              [--simulated | --hci-uart PORT]
 
 Serves a simulated thermostat (the built-in simulator's model, development certificates, PIN 1234, the Wi-Fi
 network "HomeNet") as a real BLE peripheral over bleno, until Ctrl-C.
   --type TYPE        holvane (default) or sarnith: the GATT profile it offers
   --mac MAC          its Wi-Fi MAC address, as in the manufacturer data (A4:C1:38:5B:22:10 by default)
   --name NAME        the name it advertises
-  --verbose          show the thermostat's log
-${blePlatformUsage}`;
+${blePlatformUsage}
+The thermostat's log goes to standard error.`;
 
 const options = {
   ...blePlatformArgs,
   type: { type: 'string', default: 'holvane' },
   mac: { type: 'string' },
   name: { type: 'string' },
-  verbose: { type: 'boolean', default: false },
 } as const;
 
 /** A `CliIo` that can also stop a running `simulate` (tests; the tool itself stops on SIGINT or SIGTERM). */
@@ -43,31 +42,43 @@ export const simulateCommand: CliCommand = {
       io.stderr.write(`rcp-thermostat simulate: --type must be holvane or sarnith, not "${values.type}"\n`);
       return 2;
     }
-    Logger.initialize({
-      sink: new PrettyConsoleSink({ colors: io.stderr.isTTY === true, writer: (text) => io.stderr.write(`${text}\n`) }),
-      level: values.verbose ? LogLevel.verbose : LogLevel.info,
+    const consoleSink = new PrettyConsoleSink({
+      colors: io.stderr.isTTY === true,
+      writer: (text) => io.stderr.write(`${text}\n`),
     });
-    let served: Awaited<ReturnType<ReturnType<typeof createPeripheralPlatform>['serve']>>;
-    let platform: ReturnType<typeof createPeripheralPlatform>;
-    try {
-      platform = createPeripheralPlatform(blePlatformOptions(values));
-      served = await platform.serve({ deviceType, macAddress: values.mac, name: values.name });
-    } catch (error) {
-      return reportFailure(simulateCommand, error, io);
-    }
-    const mac = Array.from(served.thermostat.macAddress, (byte) =>
-      byte.toString(16).padStart(2, '0').toUpperCase(),
-    ).join(':');
-    io.stdout.write(
-      `Serving "${served.name}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
+    return withCommandLog(simulateCommand, args, values, io, consoleSink, () =>
+      serveThermostat(io, deviceType, values),
     );
-    await stopSignal(io as SimulateIo);
-    await served.stop();
-    await platform.close();
-    io.stdout.write('Stopped.\n');
-    return 0;
   },
 };
+
+async function serveThermostat(
+  io: CliIo,
+  deviceType: string,
+  values: { type: string; mac?: string; name?: string } & Parameters<typeof blePlatformOptions>[0],
+): Promise<number> {
+  let served: Awaited<ReturnType<ReturnType<typeof createPeripheralPlatform>['serve']>>;
+  let platform: ReturnType<typeof createPeripheralPlatform>;
+  try {
+    platform = createPeripheralPlatform(blePlatformOptions(values));
+    // bleno polls its adapter every second for ever and leaves a read of its serial port pending after stop().
+    if (platform.simulatedManager === undefined) exitWhenDone();
+    served = await platform.serve({ deviceType, macAddress: values.mac, name: values.name });
+  } catch (error) {
+    return reportFailure(simulateCommand, error, io);
+  }
+  const mac = Array.from(served.thermostat.macAddress, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(
+    ':',
+  );
+  io.stdout.write(
+    `Serving "${served.name}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
+  );
+  await stopSignal(io as SimulateIo);
+  await served.stop();
+  await platform.close();
+  io.stdout.write('Stopped.\n');
+  return 0;
+}
 
 /** Resolves on SIGINT or SIGTERM, or when the io's own signal comes. */
 function stopSignal(io: SimulateIo): Promise<void> {

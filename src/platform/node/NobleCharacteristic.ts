@@ -42,6 +42,8 @@ export class NobleCharacteristic implements BleCharacteristic {
     private readonly _characteristic: NobleCharacteristicObject,
     private readonly _gattTimeoutMs: number,
     private readonly _subscriptions: SubscriptionGate = new SubscriptionGate(),
+    /** Whether the link this characteristic was discovered on is still up. */
+    private readonly _isLinkUp: () => boolean = () => true,
   ) {
     this.uuid = fromNobleUuid(_characteristic.uuid);
   }
@@ -77,6 +79,8 @@ export class NobleCharacteristic implements BleCharacteristic {
             if (isCancelled) return;
             isCancelled = true;
             this._characteristic.removeListener('data', onNotification);
+            // On a link that is gone noble never answers an unsubscribe; its time limit would hold the process.
+            if (!this._isLinkUp()) return;
             try {
               await withBleTimeLimit(
                 this._characteristic.unsubscribeAsync(),

@@ -159,7 +159,13 @@ export class NoblePeripheral implements BlePeripheral {
     const service = link.services.find((candidate) => sameUuid(candidate.uuid, serviceUuid));
     if (service === undefined) throw new BleError('serviceNotFound', `Service ${serviceUuid} not found`);
     return (service.characteristics ?? []).map(
-      (characteristic) => new NobleCharacteristic(characteristic, this._timeouts.gattTimeoutMs, link.subscriptions),
+      (characteristic) =>
+        new NobleCharacteristic(
+          characteristic,
+          this._timeouts.gattTimeoutMs,
+          link.subscriptions,
+          () => this._link === link && this.nativePeripheral.state === 'connected',
+        ),
     );
   }
 

@@ -397,6 +397,22 @@ describe('GATT', () => {
     expect(notifyCalls).toEqual([false]);
   });
 
+  it('cancelling a monitor after the link dropped asks noble nothing and ends at once', async () => {
+    const peripheral = await connected();
+    const { notify } = await characteristicsOf(peripheral);
+    const subscription = notify.monitor().listen(() => {});
+    await settle();
+    bindings.dropLink(peripheral.identifier, 0x08);
+    await settle();
+    let ended = false;
+    void Promise.resolve(subscription.cancel()).then(() => {
+      ended = true;
+    });
+    await settle();
+    expect(ended).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     { withResponse: true, withoutResponse: false },
     { withResponse: false, withoutResponse: true },

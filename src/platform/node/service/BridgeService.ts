@@ -1,3 +1,4 @@
+import type { RequestListener } from 'node:http';
 import { ModuleBridge } from './ModuleBridge.js';
 import { TcpHostListener } from './TcpHostListener.js';
 import { WebSocketHostListener } from './WebSocketHostListener.js';
@@ -16,6 +17,8 @@ export interface BridgeServiceOptions {
   readonly tokenTimeoutMs?: number;
   /** The messenger the module was built with; a new one by default. */
   readonly bridge?: ModuleBridge;
+  /** Answers plain HTTP requests on the WebSocket's port (e.g. `staticFileHandler` for the console's files). */
+  readonly httpRequests?: RequestListener;
 }
 
 /** The module's channels served over a socket. */
@@ -32,7 +35,14 @@ export class BridgeService {
     const bridge = options.bridge ?? new ModuleBridge();
     const { token, tokenTimeoutMs } = options;
     const host = options.host ?? '127.0.0.1';
-    const webSocket = await WebSocketHostListener.listen({ bridge, token, host, port: options.port, tokenTimeoutMs });
+    const webSocket = await WebSocketHostListener.listen({
+      bridge,
+      token,
+      host,
+      port: options.port,
+      tokenTimeoutMs,
+      httpRequests: options.httpRequests,
+    });
     let tcp: TcpHostListener | undefined;
     if (options.tcpPort !== undefined) {
       try {

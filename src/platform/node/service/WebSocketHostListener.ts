@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { invalidFrameCloseCode, maxBridgeFrameBytes } from '../../../host/client/BridgeFrame.js';
 import { Logger } from '../../../logger/Logger.js';
@@ -12,38 +12,61 @@ import type { HostConnection, ModuleBridge } from './ModuleBridge.js';
 
 const logger = new Logger('ModuleBridge');
 
-/** The service's WebSocket side: one `ws` server whose connections become the bridge's host once admitted. */
+/** Options of `WebSocketHostListener.listen`. */
+export interface WebSocketListenerOptions extends HostListenerOptions {
+  /** Answers the plain HTTP requests on the same port (the console's files); 426 to each without it. */
+  readonly httpRequests?: RequestListener;
+}
+
+/**
+ * The service's WebSocket side: one `ws` server on a node:http server, whose connections become the bridge's host
+ * once admitted; plain HTTP requests go to `httpRequests`.
+ */
 export class WebSocketHostListener {
   private constructor(
+    private readonly _http: Server,
     private readonly _server: WebSocketServer,
     readonly host: string,
     readonly port: number,
   ) {}
 
   /** Listens on `host`:`port`. */
-  static async listen(options: HostListenerOptions): Promise<WebSocketHostListener> {
+  static async listen(options: WebSocketListenerOptions): Promise<WebSocketHostListener> {
     const { bridge, token, host, port, tokenTimeoutMs = defaultTokenTimeoutMs } = options;
-    const server = new WebSocketServer({ host, port, maxPayload: maxBridgeFrameBytes });
+    const http = createServer(options.httpRequests ?? upgradeRequired);
+    const server = new WebSocketServer({ server: http, maxPayload: maxBridgeFrameBytes });
     await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
+      http.once('listening', resolve);
+      http.once('error', reject);
+      http.listen(port, host);
     });
+    http.on('error', (error) => logger.error(`WebSocket server: ${error.message}`));
     server.on('error', (error) => logger.error(`WebSocket server: ${error.message}`));
     server.on('connection', (socket, request) => serveConnection(bridge, token, socket, request, tokenTimeoutMs));
-    const address = server.address();
+    const address = http.address();
     const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-    return new WebSocketHostListener(server, host, actualPort);
+    return new WebSocketHostListener(http, server, host, actualPort);
+  }
+
+  /** The same port over HTTP, where `httpRequests` answers. */
+  get httpUrl(): string {
+    return `http://${this._hostText}:${this.port}/`;
   }
 
   get url(): string {
-    const host = this.host.includes(':') ? `[${this.host}]` : this.host;
-    return `ws://${host}:${this.port}`;
+    return `ws://${this._hostText}:${this.port}`;
   }
 
   /** Closes every connection and the server. */
   async close(): Promise<void> {
     for (const client of this._server.clients) client.terminate();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this._http.closeAllConnections();
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+  }
+
+  private get _hostText(): string {
+    return this.host.includes(':') ? `[${this.host}]` : this.host;
   }
 }
 
@@ -93,6 +116,12 @@ function serveConnection(
     bridge.detach(connection);
   });
 }
+
+/** What `ws` answers on its own port to a request that is no WebSocket upgrade. */
+const upgradeRequired: RequestListener = (_request, response) => {
+  response.writeHead(426, { 'Content-Type': 'text/plain' });
+  response.end('Upgrade Required');
+};
 
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
