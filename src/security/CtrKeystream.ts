@@ -1,7 +1,5 @@
 import { ctr } from '@noble/ciphers/aes.js';
-import { ArgumentError } from '../base/errors.js';
-
-import { StateError } from '../base/errors.js';
+import { ArgumentError, StateError } from '../base/errors.js';
 
 /** Makes `length` bytes of counter-mode keystream from a key and a counter block. */
 export type CtrKeystreamSource = (key: Uint8Array, counterBlock: Uint8Array, length: number) => Uint8Array;

@@ -67,9 +67,7 @@ describe('the installed tarball', () => {
         [],
       );
       const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
-      expect(
-        outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\//.test(specifier)),
-      ).toEqual([]);
+      expect(outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\//.test(specifier))).toEqual([]);
     },
   );
 
