@@ -12,6 +12,7 @@ import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
+import { isWebCryptoBusy } from '../helpers/webCryptoActivity.js';
 import { memoryIo } from './support/memoryIo.js';
 
 const MAC = 'A4:C1:38:5B:22:10';
@@ -19,7 +20,10 @@ const PIN = '1234';
 const PASSWORD = 'correct horse';
 const secretsEnv = { [PIN_VARIABLE]: PIN, [WIFI_PASSWORD_VARIABLE]: PASSWORD };
 
-/** Certificate checks in flight: they run on the platform's crypto, off the loop, so fake time waits for them. */
+/**
+ * Certificate checks and the module's own Web Crypto work run off the loop: fake time waits for them, so no time-out
+ * runs ahead of them on a loaded machine.
+ */
 let checksInFlight = 0;
 
 beforeEach(() => {
@@ -44,7 +48,7 @@ afterEach(() => {
 });
 
 function run(promise: Promise<number>): Promise<number> {
-  return drive(promise, { stepMs: 100, limitMs: 600_000, isBusy: () => checksInFlight > 0 });
+  return drive(promise, { stepMs: 100, limitMs: 600_000, isBusy: () => checksInFlight > 0 || isWebCryptoBusy() });
 }
 
 describe('the tool', () => {

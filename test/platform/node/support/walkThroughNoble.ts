@@ -7,6 +7,7 @@ import { MemoryLogSink } from '../../../../src/logger/LogSink.js';
 import type { NobleBleManager } from '../../../../src/platform/node/NobleBleManager.js';
 import { NodePermissionService } from '../../../../src/platform/node/NodePermissionService.js';
 import { drive } from '../../../e2e/support/E2eModule.js';
+import { isWebCryptoBusy } from '../../../helpers/webCryptoActivity.js';
 
 /** Runs the demo's whole installation walk in fake time through a module on `manager`; releases the manager. */
 export async function walkThroughNoble(manager: NobleBleManager): Promise<{ failed: string[]; succeeded: boolean }> {
@@ -27,7 +28,8 @@ export async function walkThroughNoble(manager: NobleBleManager): Promise<{ fail
       {
         stepMs: 100,
         limitMs: 600_000,
-        isBusy: () => host.certificateChecksInFlight > 0,
+        // The module's Web Crypto work runs off the loop too: fake time waits for it.
+        isBusy: () => host.certificateChecksInFlight > 0 || isWebCryptoBusy(),
       },
     );
     return {
