@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,13 +28,16 @@ describe('the installed tarball', () => {
         'package/README.md',
         'package/dist/index.js',
         'package/dist/index.d.ts',
+        'package/web/dist/index.html',
       ]),
     );
     expect(
       listing.filter((file) => file.endsWith('.map') || (file.endsWith('.ts') && !file.endsWith('.d.ts'))),
     ).toEqual([]);
     expect(
-      listing.filter((file) => file.startsWith('package/') && !/^package\/(dist\/|[A-Z]|package\.json)/.test(file)),
+      listing.filter(
+        (file) => file.startsWith('package/') && !/^package\/(dist\/|web\/dist\/|[A-Z]|package\.json)/.test(file),
+      ),
     ).toEqual([]);
   });
 
@@ -133,6 +136,44 @@ function importGraph(dist: string, entry: string): Set<string> {
   }
   return seen;
 }
+
+describe('the installed tool serving the built console', () => {
+  it('`rcp-thermostat serve --simulated --console` serves the page from the installed package', async () => {
+    const server = spawn(
+      'npx',
+      ['--no-install', 'rcp-thermostat', 'serve', '--simulated', '--port', '0', '--console'],
+      {
+        cwd: pkg.folder,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, RCP_BRIDGE_TOKEN: 'ab'.repeat(32) },
+        detached: true,
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const timer = setTimeout(() => reject(new Error(`no console address within 30 s: ${text}`)), 30_000);
+        server.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /console on (http:\/\/\S+)/.exec(text);
+          if (match?.[1] !== undefined) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+        server.on('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`serve ended with ${code}: ${text}`));
+        });
+      });
+      const page = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('RCP thermostat installer console');
+    } finally {
+      if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+    }
+  });
+});
 
 describe("the README's code blocks", () => {
   const blocks = [...readFileSync(join(repoRoot, 'README.md'), 'utf8').matchAll(/```ts\n([\s\S]*?)```/g)].map(
