@@ -6,7 +6,8 @@ export type Library = typeof import('../src/index.js') &
   typeof import('../src/simulator/certificates.js') &
   typeof import('../src/simulator/InstallerParameter.js') &
   typeof import('../src/security/warmUpHandshake.js') &
-  typeof import('../src/driver/commands/QuorinRcpCommandConverter.js');
+  typeof import('../src/driver/commands/QuorinRcpCommandConverter.js') &
+  typeof import('../src/base/streams/StreamController.js');
 
 const modules = [
   'index.js',
@@ -16,6 +17,7 @@ const modules = [
   'simulator/InstallerParameter.js',
   'security/warmUpHandshake.js',
   'driver/commands/QuorinRcpCommandConverter.js',
+  'base/streams/StreamController.js',
 ];
 
 /** The built module. */

@@ -1,29 +1,17 @@
 // `npm run bench`: every row of the speed table, measured against the build in dist/, with its figure, its goal
 // and "ok" or "over"; `-- --json` prints one JSON line per row instead. Exits 1 when a measured row is over.
-// A row may live in a file of its own: bench/reassembly.ts exports `measureReassembly` (a `Measure`); while that
-// file is absent its row reads "not measured".
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// After the table, for information: the cryptography choices, and the virtual radio (a 20-byte write and its
+// notification, and the whole walk over it against the walk over the in-process simulated radio).
 import { measureCryptoChoices } from './cryptoChoices.js';
 import { measureColdHandshake, measureWarmHandshake } from './handshakeRows.js';
 import { measureHostCall } from './hostCall.js';
 import { measureJson } from './json.js';
 import type { Measure, Row } from './measure.js';
 import { measurePacketPath } from './packetPath.js';
+import { measureReassembly } from './reassembly.js';
+import { benchVirtualRadio, benchWalks } from './virtualRadio.js';
 
 const json = process.argv.includes('--json');
-
-const reassemblyPath = 'the 64 KiB reassembly through the transport reader pipeline vs 1 KiB';
-
-/** The reassembly row, from its own file when that exists. */
-const measureReassembly: Measure = async () => {
-  const file = new URL('./reassembly.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(file))) {
-    return { path: reassemblyPath, figure: undefined, unit: '×', goal: 70, detail: 'bench/reassembly.ts is absent' };
-  }
-  const module = (await import(file.href)) as { measureReassembly: Measure };
-  return module.measureReassembly();
-};
 
 const rows: Measure[] = [
   measureColdHandshake,
@@ -62,6 +50,23 @@ for (const measure of rows) {
 }
 
 for (const info of await measureCryptoChoices()) {
+  if (json) process.stdout.write(`${JSON.stringify({ info: info.what, detail: info.detail })}\n`);
+  else process.stdout.write(`info: ${info.what}: ${info.detail}\n`);
+}
+const radio = await benchVirtualRadio();
+const walks = await benchWalks();
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const radioInfo = [
+  {
+    what: 'virtual radio: 20-byte write with response and its notification',
+    detail: `p50 ${radio.roundTrip.p50.toFixed(2)} ms, p95 ${radio.roundTrip.p95.toFixed(2)} ms (${radio.roundTrip.count} round trips); 20 ms per packet: p50 ${radio.roundTripDelayed.p50.toFixed(2)} ms`,
+  },
+  {
+    what: 'installation walk: virtual radio (noble and bleno) vs the in-process simulated radio',
+    detail: `${seconds(walks.virtualRadio.totalMs)} vs ${seconds(walks.simulatedRadio.totalMs)} (${(walks.virtualRadio.totalMs / walks.simulatedRadio.totalMs).toFixed(2)}×); with 20 ms per packet ${seconds(walks.virtualRadioDelayed.totalMs)}${walks.virtualRadio.succeeded && walks.virtualRadioDelayed.succeeded && walks.simulatedRadio.succeeded ? '' : ' (a walk FAILED)'}`,
+  },
+];
+for (const info of radioInfo) {
   if (json) process.stdout.write(`${JSON.stringify({ info: info.what, detail: info.detail })}\n`);
   else process.stdout.write(`info: ${info.what}: ${info.detail}\n`);
 }

@@ -1,7 +1,9 @@
 // 64 KiB reassembly through the transport's reader pipeline (bytes, reader, cipher) against 1 KiB, measured as
 // one ratio in one run. Linear growth is 64x; the goal is at most 70x.
-import { StreamController } from '../src/base/streams/index.js';
-import {
+import { lib } from './dist.js';
+import type { Measure } from './measure.js';
+
+const {
   RcpBytesPacketTransform,
   RcpPacket,
   RcpPacketCipherTransform,
@@ -10,7 +12,9 @@ import {
   RcpPacketReaderTransform,
   RcpPacketType,
   RcpPacketWriter,
-} from '../src/rcp/packet/index.js';
+  StreamController,
+} = lib;
+type RcpPacket = InstanceType<typeof RcpPacket>;
 
 /** The figure this file measures, with its goal. */
 export interface ReassemblyFigure {
@@ -70,7 +74,7 @@ function median(values: number[]): number {
  * Measures both sizes in one run, interleaved in rounds of about the same length so that a noisy machine slows
  * both alike, and gives the median of the rounds' ratios against its goal.
  */
-export async function measureReassembly(rounds = 41): Promise<ReassemblyFigure> {
+export async function measureReassemblyFigure(rounds = 41): Promise<ReassemblyFigure> {
   const small = pipelineTask(1024);
   const large = pipelineTask(65535);
   timePerCall(small, 2000);
@@ -98,13 +102,14 @@ export async function measureReassembly(rounds = 41): Promise<ReassemblyFigure> 
   };
 }
 
-export default async function run(): Promise<void> {
-  const figure = await measureReassembly();
-  if (process.argv.includes('--json')) {
-    console.log(JSON.stringify(figure));
-    return;
-  }
-  console.log(`reader pipeline, 1 KiB              ${figure.smallUs.toFixed(1).padStart(12)} µs`);
-  console.log(`reader pipeline, 65,535 bytes       ${figure.largeUs.toFixed(1).padStart(12)} µs`);
-  console.log(`${figure.name}: ${figure.ratio.toFixed(1)}x, goal <= ${figure.goal}x: ${figure.ok ? 'ok' : 'over'}`);
-}
+/** The row of the speed table. */
+export const measureReassembly: Measure = async () => {
+  const figure = await measureReassemblyFigure();
+  return {
+    path: 'the 64 KiB reassembly through the transport reader pipeline vs 1 KiB',
+    figure: figure.ratio,
+    unit: '×',
+    goal: figure.goal,
+    detail: `1 KiB ${figure.smallUs.toFixed(1)} µs, 65,535 bytes ${figure.largeUs.toFixed(1)} µs (linear would be 64×)`,
+  };
+};
