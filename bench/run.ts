@@ -9,7 +9,6 @@ import { measureJson } from './json.js';
 import type { Measure, Row } from './measure.js';
 import { measurePacketPath } from './packetPath.js';
 import { measureReassembly } from './reassembly.js';
-import { benchVirtualRadio, benchWalks } from './virtualRadio.js';
 
 const json = process.argv.includes('--json');
 
@@ -53,6 +52,8 @@ for (const info of await measureCryptoChoices()) {
   if (json) process.stdout.write(`${JSON.stringify({ info: info.what, detail: info.detail })}\n`);
   else process.stdout.write(`info: ${info.what}: ${info.detail}\n`);
 }
+// Loaded only now: the radio's Bluetooth stacks must not run beside the rows above.
+const { benchVirtualRadio, benchWalks } = await import('./virtualRadio.js');
 const radio = await benchVirtualRadio();
 const walks = await benchWalks();
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
