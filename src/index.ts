@@ -86,7 +86,7 @@ export {
   QuorinDriverPlatformPlugin,
 } from './host/QuorinDriverPlatformPlugin.js';
 export { JsonLinesLogSink } from './logger/JsonLinesLogSink.js';
-export { type LoggableObject, Logger, type LoggerOptions } from './logger/Logger.js';
+export { type LoggableObject, Logger, type LoggerOptions, type LogMessage } from './logger/Logger.js';
 export { type LogEntry, LogLevel, type LogLevelName, type LogSink, MemoryLogSink } from './logger/LogSink.js';
 export { type PrettyConsoleOptions, PrettyConsoleSink } from './logger/PrettyConsoleSink.js';
 export { BleError, type BleErrorReason } from './platform/BleError.js';

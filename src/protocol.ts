@@ -27,7 +27,7 @@ export { AesCtr } from './security/AesCtr.js';
 export { CertificateEnvironment, certificateEnvironmentText } from './security/CertificateEnvironment.js';
 export { CertificateValidator, type CertificateValidatorOptions } from './security/CertificateValidator.js';
 export type { CryptoProvider, CryptoProviderName } from './security/CryptoProvider.js';
-export { CtrKeystream } from './security/CtrKeystream.js';
+export { CtrKeystream, type CtrKeystreamSource } from './security/CtrKeystream.js';
 export { ECKeyPair, ECPrivateKey, ECPublicKey } from './security/ECKeyPair.js';
 export {
   EncryptionKeyExchanger,

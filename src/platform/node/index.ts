@@ -20,7 +20,7 @@ export { newBridgeToken } from './service/bridgeToken.js';
 export type { HostListenerOptions } from './service/hostAdmission.js';
 export { type HostConnection, ModuleBridge } from './service/ModuleBridge.js';
 export { TcpHostListener } from './service/TcpHostListener.js';
-export { WebSocketHostListener } from './service/WebSocketHostListener.js';
+export { WebSocketHostListener, type WebSocketListenerOptions } from './service/WebSocketHostListener.js';
 export type { CreateConnectionParameters } from './virtual-radio/HciPackets.js';
 export type { LinkEndpoint, LinkFaults, VirtualLink } from './virtual-radio/VirtualLink.js';
 export { type VirtualControllerHandle, VirtualRadio, type VirtualRadioOptions } from './virtual-radio/VirtualRadio.js';
