@@ -47,7 +47,7 @@ export async function serveConsole(): Promise<{ url: string; close: () => Promis
 export async function startService(token: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'test/platform/node/service/support/serveMain.ts', '--simulated', '--port', '0'],
+    ['--import', 'tsx', 'src/cli/rcp-thermostat.ts', 'serve', '--simulated', '--port', '0'],
     { env: { ...process.env, RCP_BRIDGE_TOKEN: token }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr?.resume();
