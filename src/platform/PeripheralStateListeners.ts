@@ -9,23 +9,44 @@ interface StateListener {
 }
 
 /**
- * The listeners of one peripheral's connection states, for the adapters: each state reaches them synchronously
+ * One peripheral's connection state and its listeners, for the adapters: each state reaches them synchronously
  * and in order, and a listener that asked to complete on disconnection is completed right after `disconnected`.
  */
 export class PeripheralStateListeners {
   private readonly _listeners = new Set<StateListener>();
+  private _state: PeripheralConnectionState;
 
   /** `context` names the adapter in the report of a listener that throws. */
-  constructor(private readonly _context: string) {}
+  constructor(
+    private readonly _context: string,
+    initial: PeripheralConnectionState = 'disconnected',
+  ) {
+    this._state = initial;
+  }
+
+  /** The state last recorded with `set`. */
+  get state(): PeripheralConnectionState {
+    return this._state;
+  }
+
+  /** Records `state` and hands it to every listener, unless it is the state already recorded. */
+  set(state: PeripheralConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.deliver(state);
+  }
 
   get count(): number {
     return this._listeners.size;
   }
 
-  /** What `observeConnectionState` returns; `current` gives the state a new listener may start with. */
+  /**
+   * What `observeConnectionState` returns; `current` gives the state a new listener may start with (the recorded
+   * state by default).
+   */
   listenable(
     options: { emitCurrentValue: boolean; completeOnDisconnect: boolean },
-    current: () => PeripheralConnectionState,
+    current: () => PeripheralConnectionState = () => this._state,
   ): Listenable<PeripheralConnectionState> {
     return {
       listen: (onData, _onError, onDone): Cancelable => {

@@ -27,10 +27,9 @@ interface NobleLink {
 /** A noble peripheral behind the module's peripheral contract; one per noble peripheral, kept by the manager. */
 export class NoblePeripheral implements BlePeripheral {
   private readonly _logger: Logger;
-  private _state: PeripheralConnectionState = 'disconnected';
   private _link: NobleLink | undefined;
   private _connecting: Completer<void> | undefined;
-  private readonly _stateListeners = new PeripheralStateListeners('noble connection state listener');
+  private readonly _stateListeners: PeripheralStateListeners;
   private readonly _onConnect = (error?: Error) => this._connected(error);
   private readonly _onDisconnect = (reason?: unknown) => this._disconnected(reason);
   private readonly _onMtu = (mtu: number) => {
@@ -43,12 +42,15 @@ export class NoblePeripheral implements BlePeripheral {
     private readonly _timeouts: NoblePeripheralTimeouts,
   ) {
     this._logger = new Logger(`NoblePeripheral (${nativePeripheral.id})`);
+    this._stateListeners = new PeripheralStateListeners(
+      'noble connection state listener',
+      mapState(nativePeripheral.state),
+    );
     nativePeripheral.on('connect', this._onConnect);
     nativePeripheral.on('disconnect', this._onDisconnect);
     nativePeripheral.on('mtu', this._onMtu);
     if (nativePeripheral.state === 'connected')
       this._link = { services: undefined, mtu: undefined, subscriptions: new SubscriptionGate() };
-    this._state = mapState(nativePeripheral.state);
   }
 
   get name(): string | undefined {
@@ -79,7 +81,7 @@ export class NoblePeripheral implements BlePeripheral {
     }
     const attempt = new Completer<void>();
     this._connecting = attempt;
-    this._setState('connecting');
+    this._stateListeners.set('connecting');
     const timeoutMs = options.timeout ?? this._timeouts.connectTimeoutMs;
     const timer = setTimeout(() => {
       if (this._connecting !== attempt) return;
@@ -88,7 +90,7 @@ export class NoblePeripheral implements BlePeripheral {
         new BleError('connectionTimeout', `No connection to ${this.identifier} within ${timeoutMs / 1000} s`),
       );
       this.nativePeripheral.cancelConnect();
-      this._setState('disconnected');
+      this._stateListeners.set('disconnected');
     }, timeoutMs);
     try {
       // The outcome arrives through the peripheral's `connect` event (see `_connected`).
@@ -103,7 +105,7 @@ export class NoblePeripheral implements BlePeripheral {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return this._stateListeners.listenable(options, () => this._state);
+    return this._stateListeners.listenable(options);
   }
 
   async isConnected(): Promise<boolean> {
@@ -117,11 +119,11 @@ export class NoblePeripheral implements BlePeripheral {
       this._connecting = undefined;
       attempt?.completeError(new BleError('operationCancelled', `Connecting to ${this.identifier} was cancelled`));
       this.nativePeripheral.cancelConnect();
-      this._setState('disconnected');
+      this._stateListeners.set('disconnected');
       return;
     }
     if (state !== 'connected' && state !== 'disconnecting') return;
-    this._setState('disconnecting');
+    this._stateListeners.set('disconnecting');
     try {
       await withBleTimeLimit(
         this.nativePeripheral.disconnectAsync(),
@@ -202,12 +204,12 @@ export class NoblePeripheral implements BlePeripheral {
             cause: error,
           }),
         );
-        this._setState('disconnected');
+        this._stateListeners.set('disconnected');
       }
       return;
     }
     this._link = { services: undefined, mtu: undefined, subscriptions: new SubscriptionGate() };
-    this._setState('connected');
+    this._stateListeners.set('connected');
     attempt?.complete();
   }
 
@@ -219,13 +221,7 @@ export class NoblePeripheral implements BlePeripheral {
     attempt?.completeError(
       new BleError('connectionFailed', `The link to ${this.identifier} went down while connecting`),
     );
-    this._setState('disconnected');
-  }
-
-  private _setState(state: PeripheralConnectionState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this._stateListeners.deliver(state);
+    this._stateListeners.set('disconnected');
   }
 }
 

@@ -12,7 +12,6 @@ import { blePlxErrorCode, toBleError } from './blePlxErrors.js';
  * states come from the calls the adapter makes and from the library's `onDisconnected`.
  */
 export class BlePlxPeripheral implements BlePeripheral {
-  private _state: PeripheralConnectionState = 'disconnected';
   private readonly _stateListeners = new PeripheralStateListeners('react-native-ble-plx connection state listener');
   private _disconnectSubscription: BlePlxSubscription | undefined;
 
@@ -32,9 +31,9 @@ export class BlePlxPeripheral implements BlePeripheral {
     refreshGatt: boolean;
     timeout?: number;
   }): Promise<void> {
-    if (this._state === 'connected' && (await this.isConnected())) return;
+    if (this._stateListeners.state === 'connected' && (await this.isConnected())) return;
     this._followDisconnection();
-    this._setState('connecting');
+    this._stateListeners.set('connecting');
     try {
       await this._device.connect({
         autoConnect: options.isAutoConnect,
@@ -48,14 +47,14 @@ export class BlePlxPeripheral implements BlePeripheral {
         throw toBleError(error, 'connectionFailed');
       }
     }
-    this._setState('connected');
+    this._stateListeners.set('connected');
   }
 
   observeConnectionState(options: {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return this._stateListeners.listenable(options, () => this._state);
+    return this._stateListeners.listenable(options);
   }
 
   async isConnected(): Promise<boolean> {
@@ -67,7 +66,7 @@ export class BlePlxPeripheral implements BlePeripheral {
   }
 
   async disconnectOrCancelConnection(): Promise<void> {
-    if (this._state === 'connected') this._setState('disconnecting');
+    if (this._stateListeners.state === 'connected') this._stateListeners.set('disconnecting');
     try {
       await this._device.cancelConnection();
     } catch (error) {
@@ -104,13 +103,7 @@ export class BlePlxPeripheral implements BlePeripheral {
   private _linkDown(): void {
     this._disconnectSubscription?.remove();
     this._disconnectSubscription = undefined;
-    this._setState('disconnected');
-  }
-
-  private _setState(state: PeripheralConnectionState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this._stateListeners.deliver(state);
+    this._stateListeners.set('disconnected');
   }
 }
 

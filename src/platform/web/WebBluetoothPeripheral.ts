@@ -22,15 +22,14 @@ export function bytesOf(view: DataView): Uint8Array {
  * GATT refresh: those options are not used. Services are found on demand, so discovery only checks the link.
  */
 export class WebBluetoothPeripheral implements BlePeripheral {
-  private _state: PeripheralConnectionState = 'disconnected';
   private readonly _stateListeners = new PeripheralStateListeners('Web Bluetooth connection state listener');
 
   constructor(private readonly _device: WebBluetoothDevice) {
     // The device object lives as long as the page knows it; so does this listener.
     _device.addEventListener('gattserverdisconnected', () => {
       // The event comes a task after the fact: while a new link is being made or is up, it is an old link's.
-      if (this._state === 'connecting' || this._device.gatt?.connected === true) return;
-      this._setState('disconnected');
+      if (this._stateListeners.state === 'connecting' || this._device.gatt?.connected === true) return;
+      this._stateListeners.set('disconnected');
     });
   }
 
@@ -44,8 +43,8 @@ export class WebBluetoothPeripheral implements BlePeripheral {
 
   async connect(options: { timeout?: number }): Promise<void> {
     const gatt = this._gatt();
-    if (this._state === 'connected' && gatt.connected) return;
-    this._setState('connecting');
+    if (this._stateListeners.state === 'connected' && gatt.connected) return;
+    this._stateListeners.set('connecting');
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const connecting = gatt.connect();
@@ -63,13 +62,13 @@ export class WebBluetoothPeripheral implements BlePeripheral {
       }
     } catch (error) {
       if (error instanceof TimeoutException) gatt.disconnect();
-      this._setState('disconnected');
+      this._stateListeners.set('disconnected');
       if (error instanceof TimeoutException) throw new BleError('connectionTimeout', error.message, { cause: error });
       throw toBleError(error, 'connectionFailed', { NetworkError: 'connectionFailed' });
     } finally {
       clearTimeout(timer);
     }
-    this._setState(gatt.connected ? 'connected' : 'disconnected');
+    this._stateListeners.set(gatt.connected ? 'connected' : 'disconnected');
     if (!gatt.connected) throw new BleError('deviceDisconnected', 'The link went down as it came up');
   }
 
@@ -77,7 +76,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
     emitCurrentValue: boolean;
     completeOnDisconnect: boolean;
   }): Listenable<PeripheralConnectionState> {
-    return this._stateListeners.listenable(options, () => this._state);
+    return this._stateListeners.listenable(options);
   }
 
   async isConnected(): Promise<boolean> {
@@ -85,10 +84,10 @@ export class WebBluetoothPeripheral implements BlePeripheral {
   }
 
   async disconnectOrCancelConnection(): Promise<void> {
-    if (this._state === 'connected') this._setState('disconnecting');
+    if (this._stateListeners.state === 'connected') this._stateListeners.set('disconnecting');
     // Also aborts a pending connect (it rejects with an AbortError).
     this._device.gatt?.disconnect();
-    this._setState('disconnected');
+    this._stateListeners.set('disconnected');
   }
 
   async discoverAllServicesAndCharacteristics(): Promise<void> {
@@ -114,12 +113,6 @@ export class WebBluetoothPeripheral implements BlePeripheral {
     const gatt = this._device.gatt;
     if (gatt === undefined) throw new BleError('connectionFailed', 'The device offers no GATT server');
     return gatt;
-  }
-
-  private _setState(state: PeripheralConnectionState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this._stateListeners.deliver(state);
   }
 }
 
