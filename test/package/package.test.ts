@@ -194,6 +194,16 @@ describe("the README's code blocks", () => {
     expect(output).not.toContain('1234');
   });
 
+  it('the hand-made channel call of "The module and its platform" runs as written', () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## The module and its platform'));
+    writeFileSync(join(pkg.folder, 'platform.mts'), /```ts\n([\s\S]*?)```/.exec(section)?.[1] ?? '');
+    const output = pkg.run('node', [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'platform.mts'], {
+      timeoutMs: 60_000,
+    });
+    expect(output).toContain('{"message":"getAll","code":"success","objectsList":[null]}');
+  });
+
   it('has TypeScript examples', () => {
     expect(blocks.length).toBeGreaterThan(0);
   });
