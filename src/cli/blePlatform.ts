@@ -17,6 +17,8 @@ import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermi
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import type { CliCommand, CliIo } from './CliCommand.js';
+import { reportFailure } from './commandLine.js';
 import { commandLogArgs, commandLogUsage } from './commandLog.js';
 import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
 
@@ -168,6 +170,32 @@ export function startModule(
       await platform.close();
     },
   };
+}
+
+/**
+ * Opens the central platform, starts the module on it, waits for its Bluetooth and runs `body`; the module and the
+ * platform are released afterwards. A platform that cannot be opened is the command's one-line failure.
+ */
+export async function withHostedModule(
+  command: Pick<CliCommand, 'name'>,
+  io: CliIo,
+  platformOptions: BlePlatformOptions,
+  moduleOptions: Parameters<typeof startModule>[1],
+  body: (hosted: HostedModule, platform: CentralPlatform) => Promise<number>,
+): Promise<number> {
+  let platform: CentralPlatform;
+  try {
+    platform = await createCentralPlatform(platformOptions);
+  } catch (error) {
+    return reportFailure(command, error, io);
+  }
+  const hosted = startModule(platform, moduleOptions);
+  try {
+    await hosted.plugin.bluetoothReady;
+    return await body(hosted, platform);
+  } finally {
+    await hosted.close();
+  }
 }
 
 /** Serves simulated thermostats as peripherals: over bleno, or into an in-memory radio with `simulated`. */

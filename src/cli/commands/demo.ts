@@ -1,14 +1,8 @@
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
-import {
-  blePlatformArgs,
-  blePlatformOptions,
-  blePlatformUsage,
-  createCentralPlatform,
-  startModule,
-} from '../blePlatform.js';
+import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
 import { CertificateChainValidator } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { parseCommandArgs } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
 import { runInstallationWalk, walkSucceeded } from '../InstallationWalk.js';
 import { defaultWalkSettings, installationSteps } from '../installationSteps.js';
@@ -64,28 +58,15 @@ async function runDemo(
   quietSink: QuietLogSink | undefined,
 ): Promise<number> {
   const isTTY = io.stdout.isTTY === true;
-  let platform: Awaited<ReturnType<typeof createCentralPlatform>>;
-  try {
-    platform = await createCentralPlatform(platformOptions);
-  } catch (error) {
-    return reportFailure(demoCommand, error, io);
-  }
-  const { plugin, host, close } = startModule(platform, {
-    logSink: log.sink,
-    logLevel: log.level,
-    checker: new CertificateChainValidator(),
-  });
-  const reporter: ProgressReporter = flags.json
-    ? new JsonLinesReporter(io.stdout)
-    : new ConsoleProgressReporter(io.stdout, { spinner: isTTY && !flags.verbose, colors: isTTY });
-  try {
-    await plugin.bluetoothReady;
+  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: new CertificateChainValidator() };
+  return withHostedModule(demoCommand, io, platformOptions, moduleOptions, async ({ host }, platform) => {
+    const reporter: ProgressReporter = flags.json
+      ? new JsonLinesReporter(io.stdout)
+      : new ConsoleProgressReporter(io.stdout, { spinner: isTTY && !flags.verbose, colors: isTTY });
     const result = await runInstallationWalk(host, installationSteps(defaultWalkSettings), reporter, {
       title: `RCP thermostat installation demo (${platform.description})`,
       takeErrorLines: quietSink === undefined ? undefined : () => quietSink.takeErrorLines(),
     });
     return walkSucceeded(result) ? 0 : 1;
-  } finally {
-    await close();
-  }
+  });
 }

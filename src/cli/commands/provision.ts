@@ -3,13 +3,7 @@ import { ArgumentError, Exception, errorText } from '../../base/errors.js';
 import type { HostOperationName } from '../../host/client/HostRecords.js';
 import { HostSecret } from '../../host/client/HostSecret.js';
 import { parseMacAddress } from '../../simulator/SimulatedThermostatOptions.js';
-import {
-  blePlatformArgs,
-  blePlatformOptions,
-  blePlatformUsage,
-  createCentralPlatform,
-  startModule,
-} from '../blePlatform.js';
+import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
 import { CertificateChainValidator, simulatorAuthorities } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
@@ -138,23 +132,10 @@ async function runProvision(
   } finally {
     secrets.close();
   }
-  let platform: Awaited<ReturnType<typeof createCentralPlatform>>;
-  try {
-    platform = await createCentralPlatform(platformOptions);
-  } catch (error) {
-    return reportFailure(provisionCommand, error, io);
-  }
-  const { plugin, host, close } = startModule(platform, {
-    logSink: log.sink,
-    logLevel: log.level,
-    checker: settings.checker,
-  });
-  try {
-    await plugin.bluetoothReady;
-    return await provision(io, host, settings, { pin, password }, quietSink, platform.description);
-  } finally {
-    await close();
-  }
+  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: settings.checker };
+  return withHostedModule(provisionCommand, io, platformOptions, moduleOptions, ({ host }, platform) =>
+    provision(io, host, settings, { pin, password }, quietSink, platform.description),
+  );
 }
 
 async function settingsOf(
