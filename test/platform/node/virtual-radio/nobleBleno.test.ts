@@ -19,7 +19,8 @@ import {
 
 // Real host stacks over the virtual radio need real time: every wait below has a bound, none is a timing assertion.
 const echoPeripheral = fileURLToPath(new URL('./support/echoPeripheral.ts', import.meta.url));
-const bound = 5000;
+// Generous: a loaded machine (the whole suite runs beside it) may take seconds where an idle one takes milliseconds.
+const bound = 15_000;
 
 describe('noble and bleno over the virtual radio', () => {
   let radio: VirtualRadio;
