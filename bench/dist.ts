@@ -2,7 +2,7 @@
 // they reach a few internals of the build (the simulator's key, the warm-up), which no entry point exports.
 export type Library = typeof import('../src/index.js') &
   typeof import('../src/protocol.js') &
-  typeof import('../src/simulator/index.js') &
+  typeof import('../src/simulator.js') &
   typeof import('../src/simulator/certificates.js') &
   typeof import('../src/simulator/InstallerParameter.js') &
   typeof import('../src/security/warmUpHandshake.js') &

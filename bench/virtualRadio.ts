@@ -2,30 +2,32 @@
 // that answers it (noble on one controller, a bleno echo peripheral in its own process on the other), and the whole
 // installation walk over the radio (NobleBleManager against the thermostat served by bleno) against the same walk
 // over the in-process simulated radio. Run alone with `npx tsx bench/virtualRadio.ts`.
+
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CertificateChainValidator } from '../src/cli/CertificateChainValidator.js';
 import { DemoHost } from '../src/cli/DemoHost.js';
 import { runInstallationWalk, walkSucceeded } from '../src/cli/InstallationWalk.js';
 import { installationSteps } from '../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../src/cli/ProgressReporter.js';
 import { InProcessMessenger } from '../src/host/channels/InProcessMessenger.js';
-import { main } from '../src/host/main.js';
 import { Logger } from '../src/logger/Logger.js';
 import { MemoryLogSink } from '../src/logger/LogSink.js';
-import { VirtualRadio } from '../src/platform/node/virtual-radio/VirtualRadio.js';
 import { SimulatedBleManager } from '../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../src/platform/simulated/SimulatedPermissionService.js';
+import { CertificateChainValidator } from '../src/security/CertificateChainValidator.js';
 import { addSimulatedThermostat } from '../src/simulator/addSimulatedThermostat.js';
+import { main } from '../src/simulator/main.js';
+import { simulatorAuthorities } from '../src/simulator/simulatorAuthority.js';
+import { VirtualRadio } from '../src/virtual-radio/VirtualRadio.js';
 import {
   connectEcho,
   roundTrip as echoRoundTrip,
   HostProcess,
   startNoble,
-} from '../test/platform/node/virtual-radio/support/hosts.js';
-import { RadioModule, THERMOSTAT_MAC } from '../test/platform/node/virtual-radio/support/RadioModule.js';
+} from '../test/virtual-radio/support/hosts.js';
+import { RadioModule, THERMOSTAT_MAC } from '../test/virtual-radio/support/RadioModule.js';
 
 const echoPeripheral = fileURLToPath(
-  new URL('../test/platform/node/virtual-radio/support/echoPeripheral.ts', import.meta.url),
+  new URL('../test/virtual-radio/support/echoPeripheral.ts', import.meta.url),
 );
 const bound = 10_000;
 
@@ -132,7 +134,7 @@ async function walkOverSimulatedRadio(): Promise<WalkTime> {
     isAndroid: false,
     logSink: log,
   });
-  const host = new DemoHost(hostEnd, new CertificateChainValidator());
+  const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   try {
     const result = await runInstallationWalk(host, installationSteps(), quietReporter());
     return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };

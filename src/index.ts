@@ -1,11 +1,10 @@
 /**
  * The module for hosts: `main` and its `PlatformBindings`, the platform contracts a radio adapter implements, the
- * host channels and codecs, the typed host client, errors and log sinks. Nothing here reaches Node or the simulator:
- * those have their own entry points.
+ * host channels and codecs, the typed host client (everything of `rcp-thermostat-driver/client`), errors and log
+ * sinks. Nothing here reaches Node or the simulator: those have their own entry points.
  * @module rcp-thermostat-driver
  */
 
-export type { Disposable } from './base/Disposable.js';
 export {
   ArgumentError,
   Exception,
@@ -16,27 +15,90 @@ export {
   ValueRangeError,
 } from './base/errors.js';
 export type {
-  Cancelable,
   DataHandler,
   DoneHandler,
   ErrorHandler,
-  Listenable,
   Stream,
   StreamSubscription,
   StreamTransformer,
 } from './base/streams/Stream.js';
 export type { BroadcastStreamController, StreamController } from './base/streams/StreamController.js';
-export { CharacteristicUUIDModel } from './driver/CharacteristicUUIDModel.js';
-export { ConnectionState } from './host/api/ConnectionState.js';
-export { DeviceWiFiStatus } from './host/api/DeviceWiFiStatus.js';
 export {
+  type AnswerRecord,
+  type BinaryMessenger,
+  type BridgeFrame,
+  BridgeFrameError,
+  BridgeFrameKind,
+  type BridgeFrameKindCode,
+  type Cancelable,
+  type CertificateCheckRequest,
+  type CertificateHook,
+  ConnectionState,
+  type ConnectionStateChangedEvent,
+  type ConnectionStateName,
   commonLibApiOperations,
+  type DeviceAnswer,
+  type DeviceCommand,
+  type DeviceDetailsEntry,
+  type DeviceFamily,
+  type DeviceStatusEvent,
+  type DeviceType,
+  DeviceWiFiStatus,
+  type DeviceWiFiStatusName,
+  type DiscoveredDevice,
+  type DiscoveredDevicesEvent,
+  type DiscoveryRecord,
+  type Disposable,
+  decodeBridgeFrame,
+  defaultChannelPrefix,
+  defaultHostCallTimeoutMs,
+  deviceFamilyOf,
+  deviceTypes,
+  encodeBridgeFrame,
+  type FixedRecord,
+  type GattProfile,
   type HostArgument,
   type HostArgumentKind,
+  type HostCallbackName,
+  HostCallError,
+  type HostCallFailure,
+  type HostCallOptions,
+  HostEventStream,
   type HostOperation,
-} from './host/api/HostOperations.js';
-export type { BinaryMessenger, MessageHandler } from './host/channels/BinaryMessenger.js';
-export { InProcessMessenger, type InProcessMessengerOptions } from './host/channels/InProcessMessenger.js';
+  type HostOperationName,
+  type HostOperationRecords,
+  type HostOperationResult,
+  type HostRecord,
+  type HostResult,
+  HostSecret,
+  hostCallbackChannel,
+  hostCallbackNames,
+  hostOperationChannel,
+  type InitializationRecord,
+  InProcessMessenger,
+  type InProcessMessengerOptions,
+  type Listenable,
+  type MessageHandler,
+  ModuleConnectionClosedError,
+  maxBridgeFrameBytes,
+  type OpenSessionAnswer,
+  type PlainJson,
+  type PluginConfig,
+  type RecordOperationName,
+  ThermostatHostClient,
+  type ThermostatHostClientOptions,
+  type ThermostatHostEvent,
+  tokenFrameText,
+  veltraCertificateValidatorChannel,
+  type WebSocketCloseEvent,
+  type WebSocketConnectOptions,
+  type WebSocketConstructor,
+  type WebSocketLike,
+  type WebSocketMessageEvent,
+  WebSocketMessenger,
+  type WifiNetworkEntry,
+} from './client.js';
+export { CharacteristicUUIDModel } from './driver/CharacteristicUUIDModel.js';
 export type { MessageCodec, MethodCodec } from './host/channels/MessageCodec.js';
 export { MethodCall } from './host/channels/MethodCall.js';
 export { type MethodCallHandler, MethodChannel } from './host/channels/MethodChannel.js';
@@ -46,51 +108,20 @@ export { ReadBuffer } from './host/channels/ReadBuffer.js';
 export { StandardMessageCodec } from './host/channels/StandardMessageCodec.js';
 export { StandardMethodCodec } from './host/channels/StandardMethodCodec.js';
 export { WriteBuffer } from './host/channels/WriteBuffer.js';
-export { HostCallError, type HostCallFailure } from './host/client/HostCallError.js';
-export { HostEventStream } from './host/client/HostEventStream.js';
-export type * from './host/client/HostRecords.js';
-export { HostSecret } from './host/client/HostSecret.js';
-export {
-  type CertificateCheckRequest,
-  type CertificateHook,
-  defaultHostCallTimeoutMs,
-  type GattProfile,
-  type HostCallOptions,
-  type PluginConfig,
-  ThermostatHostClient,
-  type ThermostatHostClientOptions,
-} from './host/client/ThermostatHostClient.js';
-export {
-  type ConnectionStateChangedEvent,
-  type ConnectionStateName,
-  type DeviceStatusEvent,
-  type DeviceWiFiStatusName,
-  type DiscoveredDevicesEvent,
-  type HostCallbackName,
-  hostCallbackNames,
-  type ThermostatHostEvent,
-} from './host/client/ThermostatHostEvent.js';
-export {
-  ModuleConnectionClosedError,
-  type WebSocketCloseEvent,
-  type WebSocketConnectOptions,
-  type WebSocketConstructor,
-  type WebSocketLike,
-  type WebSocketMessageEvent,
-  WebSocketMessenger,
-} from './host/client/WebSocketMessenger.js';
 export { main } from './host/entry.js';
-export {
-  defaultChannelPrefix,
-  type PlatformBindings,
-  QuorinDriverPlatformPlugin,
-} from './host/QuorinDriverPlatformPlugin.js';
+export { type PlatformBindings, QuorinDriverPlatformPlugin } from './host/QuorinDriverPlatformPlugin.js';
 export { JsonLinesLogSink } from './logger/JsonLinesLogSink.js';
 export { type LoggableObject, Logger, type LoggerOptions, type LogMessage } from './logger/Logger.js';
 export { type LogEntry, LogLevel, type LogLevelName, type LogSink, MemoryLogSink } from './logger/LogSink.js';
 export { type PrettyConsoleOptions, PrettyConsoleSink } from './logger/PrettyConsoleSink.js';
 export { BleError, type BleErrorReason } from './platform/BleError.js';
-export type * from './platform/BleManager.js';
-export type * from './platform/BlePeripheral.js';
-export type * from './platform/PermissionService.js';
-export { veltraCertificateValidatorChannel } from './security/MethodChannelVeltraCertificateValidator.js';
+export type {
+  AdvertisementData,
+  BleManager,
+  BleScanResult,
+  BluetoothState,
+  ScanCallbackType,
+  ScanMode,
+} from './platform/BleManager.js';
+export type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from './platform/BlePeripheral.js';
+export type { BlePermission, PermissionService, PermissionStatus } from './platform/PermissionService.js';

@@ -5,16 +5,6 @@
  * @module rcp-thermostat-driver/protocol
  */
 
-export {
-  type BridgeFrame,
-  BridgeFrameError,
-  BridgeFrameKind,
-  type BridgeFrameKindCode,
-  decodeBridgeFrame,
-  encodeBridgeFrame,
-  maxBridgeFrameBytes,
-  tokenFrameText,
-} from './host/client/BridgeFrame.js';
 export * from './rcp/ble/index.js';
 export * from './rcp/json/index.js';
 export type { NumList } from './rcp/json/RcpCommandResponse.js';
@@ -57,3 +47,13 @@ export type { RcpPacketCryptographer } from './security/RcpPacketCryptographer.j
 export { detectCryptoProvider, selectCryptoProvider } from './security/selectCryptoProvider.js';
 export { VeltraCertificateValidatorPlatform } from './security/VeltraCertificateValidatorPlatform.js';
 export { WebCryptoProvider } from './security/WebCryptoProvider.js';
+export {
+  type BridgeFrame,
+  BridgeFrameError,
+  BridgeFrameKind,
+  type BridgeFrameKindCode,
+  decodeBridgeFrame,
+  encodeBridgeFrame,
+  maxBridgeFrameBytes,
+  tokenFrameText,
+} from './wire/BridgeFrame.js';

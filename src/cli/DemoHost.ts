@@ -6,9 +6,11 @@ import type { HostOperationName, HostResult, PlainJson } from '../host/client/Ho
 import { ThermostatHostClient } from '../host/client/ThermostatHostClient.js';
 import type { ThermostatHostEvent } from '../host/client/ThermostatHostEvent.js';
 import { decodeJson } from '../rcp/json/JsonReader.js';
-import type { CertificateVerdict } from './CertificateChainValidator.js';
+import type { CertificateVerdict } from '../security/CertificateChainValidator.js';
 
-export { type HostCallbackName, hostCallbackNames } from '../host/client/ThermostatHostEvent.js';
+export { type HostCallbackName, hostCallbackNames } from '../wire/channels.js';
+
+import { defaultChannelPrefix } from '../wire/channels.js';
 
 /** A callback the module sent, with its decoded value. */
 export interface CallbackEvent {
@@ -66,7 +68,7 @@ export class DemoHost {
   constructor(
     readonly messenger: BinaryMessenger,
     readonly checker: HostCertificateChecker,
-    readonly channelPrefix = 'rcp_driver.',
+    readonly channelPrefix = defaultChannelPrefix,
   ) {
     this.client = new ThermostatHostClient(messenger, {
       channelPrefix,

@@ -1,6 +1,6 @@
 import { delay } from '../base/async.js';
 import { errorText } from '../base/errors.js';
-import { commonLibApiOperations } from '../host/api/HostOperations.js';
+import { commonLibApiOperations } from '../wire/HostOperations.js';
 import type { DemoHost, HostEvent, HostReply } from './DemoHost.js';
 import type { StepOutcome } from './installationSteps.js';
 import { formatArguments, type InstallationStep, type WalkState } from './installationSteps.js';

@@ -1,7 +1,6 @@
 import { ArgumentError } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
 import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
-import { main } from '../host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
 import type { LogLevel, LogSink } from '../logger/LogSink.js';
 import { BleError } from '../platform/BleError.js';
@@ -10,13 +9,15 @@ import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
 import { NobleBleManager } from '../platform/node/NobleBleManager.js';
 import type { NobleLike } from '../platform/node/NobleTypes.js';
 import { NodePermissionService } from '../platform/node/NodePermissionService.js';
-import { type ServedThermostat, serveSimulatedThermostat } from '../platform/node/serveSimulatedThermostat.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
+import { type ServedThermostat, serveSimulatedThermostat } from '../simulator/bleno/serveSimulatedThermostat.js';
+import { main } from '../simulator/main.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
+import { deviceTypes } from '../wire/deviceTypes.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
 import { reportFailure } from './commandLine.js';
 import { commandLogArgs, commandLogUsage } from './commandLog.js';
@@ -81,8 +82,8 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
   if (options.simulated === true) {
     const manager = new SimulatedBleManager();
     const thermostats = [
-      addSimulatedThermostat(manager, { deviceType: 'dorvik.d.holvane', macAddress: 'A4:C1:38:5B:22:10' }),
-      addSimulatedThermostat(manager, { deviceType: 'dorvik.d.sarnith', macAddress: 'A4:C1:38:5B:22:11' }),
+      addSimulatedThermostat(manager, { deviceType: deviceTypes.holvane, macAddress: 'A4:C1:38:5B:22:10' }),
+      addSimulatedThermostat(manager, { deviceType: deviceTypes.sarnith, macAddress: 'A4:C1:38:5B:22:11' }),
     ];
     return {
       bleManager: manager,

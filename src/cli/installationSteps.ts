@@ -1,6 +1,7 @@
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
 import type { HostOperationName } from '../host/client/HostRecords.js';
 import { HostSecret } from '../host/client/HostSecret.js';
+import { deviceTypes } from '../wire/deviceTypes.js';
 import { eventMeaning, type HostEvent, type HostReply } from './DemoHost.js';
 
 /** What the installer knows before starting: the device family, the PIN on the screen, the home's Wi-Fi. */
@@ -18,7 +19,7 @@ export interface WalkSettings {
 
 /** The simulated thermostat's defaults: PIN 1234, the "HomeNet" network. */
 export const defaultWalkSettings: WalkSettings = {
-  deviceType: 'dorvik.d.holvane',
+  deviceType: deviceTypes.holvane,
   env: 'dev',
   pin: '1234',
   wrongPin: '1243',

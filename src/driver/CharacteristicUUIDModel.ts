@@ -1,3 +1,4 @@
+import { deviceTypes } from '../wire/deviceTypes.js';
 /** The GATT profile of a thermostat family: its service and the characteristics the link uses. */
 export class CharacteristicUUIDModel {
   constructor(
@@ -10,7 +11,7 @@ export class CharacteristicUUIDModel {
 
   /** The profile of a device type; any unknown type (the empty text too) gets the "dorvik.d.holvane" profile. */
   static forDeviceType(deviceType: string | undefined): CharacteristicUUIDModel {
-    return deviceType === 'dorvik.d.sarnith' ? SARNITH : HOLVANE;
+    return deviceType === deviceTypes.sarnith ? SARNITH : HOLVANE;
   }
 
   equals(other: unknown): boolean {

@@ -3,7 +3,8 @@ import type { ScanResult } from '../device/ScanResult.js';
 import { scanPeriodMilliseconds } from '../driver/logic/scanPeriod.js';
 import { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import type { Logger } from '../logger/Logger.js';
-import { hostCallbackChannel, notifyHost } from './notifyHost.js';
+import { hostCallbackChannel } from '../wire/channels.js';
+import { notifyHost } from './notifyHost.js';
 import type { QuorinApiRepository } from './QuorinApiRepository.js';
 import { discoveredDeviceObject, record } from './ResolverRecords.js';
 
@@ -84,7 +85,7 @@ export class BleScanReports {
     const json = record('discovered_device', 'discovered_device', list);
     this._logger.debug(() => `Scan result: ${json}`);
     const hostApi = this._repository.hostApi;
-    notifyHost(this._logger, hostCallbackChannel(hostApi.channelPrefix, 'discoveredDevices'), () =>
+    notifyHost(this._logger, hostCallbackChannel('discoveredDevices', hostApi.channelPrefix), () =>
       hostApi.discoveredDevices(json),
     );
   }

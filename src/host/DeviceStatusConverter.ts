@@ -1,5 +1,5 @@
 import type { DeviceStatus } from '../rcp/radio/DeviceStatus.js';
-import { DeviceWiFiStatus } from './api/DeviceWiFiStatus.js';
+import { DeviceWiFiStatus } from '../wire/DeviceWiFiStatus.js';
 
 // Device status codes to the host's members; the host never sees the device's own codes.
 const byDeviceCode: ReadonlyMap<number, DeviceWiFiStatus> = new Map([

@@ -24,12 +24,14 @@ import {
   M4ApplicationHandshakeState,
   M4ApplicationRcpCipherNegotiator,
 } from '../security/M4ApplicationRcpCipherNegotiator.js';
-import { ConnectionState } from './api/ConnectionState.js';
-import type { DeviceWiFiStatus } from './api/DeviceWiFiStatus.js';
+import { ConnectionState } from '../wire/ConnectionState.js';
+import { hostCallbackChannel } from '../wire/channels.js';
+import type { DeviceWiFiStatus } from '../wire/DeviceWiFiStatus.js';
+import { deviceTypes } from '../wire/deviceTypes.js';
 import type { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import { DeviceStatusConverter } from './DeviceStatusConverter.js';
 import type { HostDeviceLogic } from './HostDeviceLogic.js';
-import { hostCallbackChannel, notifyHost } from './notifyHost.js';
+import { notifyHost } from './notifyHost.js';
 
 /** The host's certificate check, as the repository asks it. */
 export interface DeviceCertificateValidator {
@@ -51,8 +53,6 @@ export interface QuorinApiRepositoryCollaborators {
   /** The handshakes' cryptography; the one detected for the platform by default. */
   crypto?: CryptoProvider;
 }
-
-const sarnithDeviceType = 'dorvik.d.sarnith';
 
 // First match wins; both spellings of the mixed WPA2 mode are real, with different codes.
 const securityCodes: ReadonlyArray<readonly [string, number]> = [
@@ -254,7 +254,7 @@ export class QuorinApiRepository implements LoggableObject {
   isReconnectionSupported(deviceType: string | undefined): void {
     const device = this._device;
     if (device === undefined) return;
-    device.shouldAutoReconnect = deviceType === sarnithDeviceType;
+    device.shouldAutoReconnect = deviceType === deviceTypes.sarnith;
   }
 
   /** The security type of a host's security name; exact match, anything else is NONE. */
@@ -331,7 +331,7 @@ export class QuorinApiRepository implements LoggableObject {
   }
 
   private _channel(operation: string): string {
-    return hostCallbackChannel(this.hostApi.channelPrefix, operation);
+    return hostCallbackChannel(operation, this.hostApi.channelPrefix);
   }
 
   /** Delivery stops at once; the source's release is awaited by `dispose`. */

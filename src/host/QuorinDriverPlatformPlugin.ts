@@ -9,12 +9,10 @@ import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
 import type { CryptoProviderName } from '../security/CryptoProvider.js';
-import {
-  MethodChannelVeltraCertificateValidator,
-  veltraCertificateValidatorChannel,
-} from '../security/MethodChannelVeltraCertificateValidator.js';
+import { MethodChannelVeltraCertificateValidator } from '../security/MethodChannelVeltraCertificateValidator.js';
 import { selectCryptoProvider } from '../security/selectCryptoProvider.js';
 import { warmUpHandshake } from '../security/warmUpHandshake.js';
+import { defaultChannelPrefix, veltraCertificateValidatorChannel } from '../wire/channels.js';
 import { CommonLibApi } from './api/CommonLibApi.js';
 import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import type { BinaryMessenger } from './channels/BinaryMessenger.js';
@@ -42,9 +40,6 @@ export interface PlatformBindings {
    */
   crypto?: CryptoProviderName;
 }
-
-/** Default prefix of the host channels. */
-export const defaultChannelPrefix = 'rcp_driver.';
 
 /**
  * One module instance: the Bluetooth service, the driver logic, the repository and the resolver built from

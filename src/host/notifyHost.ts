@@ -17,8 +17,3 @@ export function notifyHost(logger: Logger, channel: string, call: () => Promise<
     logger.error(`Host callback ${channel} failed: ${errorText(error)}`, { error });
   });
 }
-
-/** The wire name of a callback channel. */
-export function hostCallbackChannel(channelPrefix: string, operation: string): string {
-  return `${channelPrefix}HostSubscriptionApi.${operation}`;
-}

@@ -2,9 +2,6 @@ import { FormatException } from '../base/errors.js';
 import type { MethodInvoker } from './MethodInvoker.js';
 import { VeltraCertificateValidatorPlatform } from './VeltraCertificateValidatorPlatform.js';
 
-/** The host channel of the certificate check; used as written, without a prefix. */
-export const veltraCertificateValidatorChannel = 'veltra_certificate_validator';
-
 /** Asks the host over its method channel whether a device certificate is acceptable. */
 export class MethodChannelVeltraCertificateValidator extends VeltraCertificateValidatorPlatform {
   /** `methodChannel` is the host's channel named `veltra_certificate_validator`. */

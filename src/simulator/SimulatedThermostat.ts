@@ -1,5 +1,6 @@
 import { bytesToHex } from '../base/bytes.js';
 import { ArgumentError, errorText } from '../base/errors.js';
+import { parseMacAddress } from '../base/macAddress.js';
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
 import { Logger } from '../logger/Logger.js';
 import type { SimulatedGattResponder, SimulatedLink } from '../platform/simulated/SimulatedGattResponder.js';
@@ -10,12 +11,12 @@ import { encodeJson } from '../rcp/json/JsonWriter.js';
 import { RcpPacket } from '../rcp/packet/RcpPacket.js';
 import { RcpPacketHeader } from '../rcp/packet/RcpPacketHeader.js';
 import { RcpPacketType } from '../rcp/packet/RcpPacketType.js';
+import { deviceTypes } from '../wire/deviceTypes.js';
 import { THERMOSTAT_CERTIFICATE, THERMOSTAT_PRIVATE_KEY, THERMOSTAT_UNTRUSTED_CERTIFICATE } from './certificates.js';
 import { garbageBlock } from './garbageBlock.js';
 import {
   DEFAULT_MAC_ADDRESS,
   DEFAULT_PIN,
-  parseMacAddress,
   type SimulatedHandshakeStep,
   type SimulatedThermostatFaults,
   type SimulatedThermostatIdentity,
@@ -71,7 +72,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     }
     this.macAddress = mac.slice();
     this.logger = new Logger(`Simulated thermostat ${bytesToHex(this.macAddress, ':').toUpperCase()}`);
-    this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? 'dorvik.d.holvane');
+    this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? deviceTypes.holvane);
     this.faults = { ...options.faults };
     this.requirePin = options.requirePin ?? true;
     this._identity = options.identity ?? DEVELOPMENT_IDENTITY;

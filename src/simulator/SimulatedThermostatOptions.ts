@@ -83,10 +83,3 @@ export interface SimulatedThermostatOptions {
 export const DEFAULT_MAC_ADDRESS = 'A4:C1:38:5B:22:10';
 /** The PIN a simulated thermostat shows when none is given. */
 export const DEFAULT_PIN = '1234';
-
-/** Six bytes from "A4:C1:38:5B:22:10" (separators optional); undefined when it is not a MAC address. */
-export function parseMacAddress(text: string): Uint8Array | undefined {
-  const digits = text.replace(/[:\-\s]/g, '');
-  if (!/^[0-9a-fA-F]{12}$/.test(digits)) return undefined;
-  return Uint8Array.from({ length: 6 }, (_, index) => Number.parseInt(digits.slice(index * 2, index * 2 + 2), 16));
-}

@@ -1,11 +1,12 @@
 import { bytesToHex } from '../base/bytes.js';
 import type { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
+import { deviceTypes } from '../wire/deviceTypes.js';
 import { SimulatedThermostat } from './SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from './SimulatedThermostatOptions.js';
 
 /** Test company id (0xFFFF, little-endian) and a two-byte product code, before the MAC address. */
 const MANUFACTURER_PREFIX = [0xff, 0xff, 0x52, 0x43];
-const DEVICE_TYPE_CODES: Record<string, number> = { 'dorvik.d.holvane': 0x01, 'dorvik.d.sarnith': 0x02 };
+const DEVICE_TYPE_CODES: Record<string, number> = { [deviceTypes.holvane]: 0x01, [deviceTypes.sarnith]: 0x02 };
 
 /** Manufacturer data: bytes 0 to 4 the company id, product and type; the Wi-Fi MAC address from byte 5. */
 export function thermostatManufacturerData(deviceType: string | undefined, macAddress: Uint8Array): Uint8Array {

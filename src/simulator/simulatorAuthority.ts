@@ -7,3 +7,8 @@ import { DEVELOPMENT_CA_CERTIFICATE, PRODUCTION_CA_CERTIFICATE } from './certifi
 export function simulatorAuthority(env: 'dev' | 'prod'): Uint8Array<ArrayBuffer> {
   return (env === 'dev' ? DEVELOPMENT_CA_CERTIFICATE : PRODUCTION_CA_CERTIFICATE).slice();
 }
+
+/** The simulator's authorities by environment text, as a host's chain check takes them. */
+export function simulatorAuthorities(): Readonly<Record<'dev' | 'prod', Uint8Array<ArrayBuffer>>> {
+  return { dev: simulatorAuthority('dev'), prod: simulatorAuthority('prod') };
+}

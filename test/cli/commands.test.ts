@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CertificateChainValidator } from '../../src/cli/CertificateChainValidator.js';
 import { dispatch } from '../../src/cli/commandLine.js';
 import { demoCommand } from '../../src/cli/commands/demo.js';
 import { commands } from '../../src/cli/commands/index.js';
@@ -11,6 +10,7 @@ import { PIN_VARIABLE, provisionCommand, WIFI_PASSWORD_VARIABLE } from '../../sr
 import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
 import { Logger } from '../../src/logger/Logger.js';
+import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
 import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
 import { isWebCryptoBusy } from '../helpers/webCryptoActivity.js';
 import { memoryIo } from './support/memoryIo.js';

@@ -4,7 +4,6 @@ import { DeviceConnectionState } from '../../src/device/DeviceConnectionState.js
 import { InternalPeripheral } from '../../src/device/InternalPeripheral.js';
 import { CharacteristicUUIDModel } from '../../src/driver/CharacteristicUUIDModel.js';
 import { ThermostatPeripheral } from '../../src/driver/ThermostatPeripheral.js';
-import { DeviceWiFiStatus } from '../../src/host/api/DeviceWiFiStatus.js';
 import { DeviceStatusConverter } from '../../src/host/DeviceStatusConverter.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../src/logger/LogSink.js';
@@ -17,6 +16,7 @@ import type { RcpMessage } from '../../src/rcp/transport/RcpMessage.js';
 import { RcpTransportableStateProvider } from '../../src/rcp/transport/RcpTransportableStateProvider.js';
 import { CertificateEnvironment } from '../../src/security/CertificateEnvironment.js';
 import { M4ApplicationKeyExchangeLogic } from '../../src/security/M4ApplicationKeyExchangeLogic.js';
+import { DeviceWiFiStatus } from '../../src/wire/DeviceWiFiStatus.js';
 import { type FakeModule, fakeModule } from './support/fakeModule.js';
 
 let sink: MemoryLogSink;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonLibApi } from '../../src/host/api/CommonLibApi.js';
 import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
-import { createSimulatedPlugin, main, type SimulatedQuorinDriverPlatformPlugin } from '../../src/host/main.js';
 import { type PlatformBindings, QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../src/logger/LogSink.js';
@@ -9,6 +8,7 @@ import { SimulatedBleManager } from '../../src/platform/simulated/SimulatedBleMa
 import { SimulatedPermissionService } from '../../src/platform/simulated/SimulatedPermissionService.js';
 import { AsyncDeviceStatus } from '../../src/rcp/radio/AsyncDeviceStatus.js';
 import { addSimulatedThermostat } from '../../src/simulator/addSimulatedThermostat.js';
+import { createSimulatedPlugin, main, type SimulatedQuorinDriverPlatformPlugin } from '../../src/simulator/main.js';
 import { HostHarness } from './support/HostHarness.js';
 
 let sink: MemoryLogSink;

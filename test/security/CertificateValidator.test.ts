@@ -2,12 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError, TimeoutException } from '../../src/base/errors.js';
 import { CertificateEnvironment, certificateEnvironmentText } from '../../src/security/CertificateEnvironment.js';
 import { CertificateValidator } from '../../src/security/CertificateValidator.js';
-import {
-  MethodChannelVeltraCertificateValidator,
-  veltraCertificateValidatorChannel,
-} from '../../src/security/MethodChannelVeltraCertificateValidator.js';
+import { MethodChannelVeltraCertificateValidator } from '../../src/security/MethodChannelVeltraCertificateValidator.js';
 import type { MethodInvoker } from '../../src/security/MethodInvoker.js';
 import { VeltraCertificateValidatorPlatform } from '../../src/security/VeltraCertificateValidatorPlatform.js';
+import { veltraCertificateValidatorChannel } from '../../src/wire/channels.js';
 import { hex } from '../helpers/hex.js';
 
 /** A host method channel that records each call and answers with the given reply. */

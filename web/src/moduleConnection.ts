@@ -1,12 +1,13 @@
-import { CertificateChainValidator, type CertificateVerdict } from '../../src/cli/CertificateChainValidator.js';
 import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { type CertificateCheckRequest, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
-import { createSimulatedPlugin, main } from '../../src/host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import type { LogEntry, LogSink } from '../../src/logger/LogSink.js';
 import type { PermissionStatus } from '../../src/platform/PermissionService.js';
 import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
+import { CertificateChainValidator, type CertificateVerdict } from '../../src/security/CertificateChainValidator.js';
+import { createSimulatedPlugin, main } from '../../src/simulator/main.js';
+import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js';
 
 /** Where the module runs. */
 export type ModuleMode = 'simulator' | 'webBluetooth' | 'service';
@@ -52,7 +53,7 @@ export async function connectModule(
   listener: ModuleConnectionListener,
   service: { url: string; token: string } = { url: '', token: '' },
 ): Promise<ModuleConnection> {
-  const validator = new CertificateChainValidator();
+  const validator = new CertificateChainValidator({ authorities: simulatorAuthorities() });
   const validateCertificate = async (request: CertificateCheckRequest): Promise<boolean> => {
     const verdict = await validator.check(request.deviceCert, request.env, request.certificateType);
     listener.onCertificateCheck({ request, verdict });

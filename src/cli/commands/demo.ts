@@ -1,6 +1,7 @@
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
+import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
+import { simulatorAuthorities } from '../../simulator/simulatorAuthority.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
-import { CertificateChainValidator } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
@@ -58,7 +59,11 @@ async function runDemo(
   quietSink: QuietLogSink | undefined,
 ): Promise<number> {
   const isTTY = io.stdout.isTTY === true;
-  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: new CertificateChainValidator() };
+  const moduleOptions = {
+    logSink: log.sink,
+    logLevel: log.level,
+    checker: new CertificateChainValidator({ authorities: simulatorAuthorities() }),
+  };
   return withHostedModule(demoCommand, io, platformOptions, moduleOptions, async ({ host }, platform) => {
     const reporter: ProgressReporter = flags.json
       ? new JsonLinesReporter(io.stdout)

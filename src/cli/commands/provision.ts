@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { ArgumentError, Exception, errorText } from '../../base/errors.js';
+import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
 import type { HostOperationName } from '../../host/client/HostRecords.js';
 import { HostSecret } from '../../host/client/HostSecret.js';
-import { parseMacAddress } from '../../simulator/SimulatedThermostatOptions.js';
+import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
+import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
+import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
-import { CertificateChainValidator, simulatorAuthorities } from '../CertificateChainValidator.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
@@ -65,7 +67,7 @@ const options = {
   seconds: { type: 'string', default: '5' },
 } as const;
 
-const DEVICE_TYPES: Record<string, string> = { holvane: 'dorvik.d.holvane', sarnith: 'dorvik.d.sarnith' };
+const DEVICE_TYPES: Record<string, string> = deviceTypes;
 /** The longest the host waits for a reply or a callback; the module's own waits are 30 s at most. */
 const REPLY_TIMEOUT_MS = 40_000;
 /** The device's status events after the credentials can take a while (joining, then registering). */
@@ -161,18 +163,18 @@ async function settingsOf(
   }
   let authority: Uint8Array | undefined;
   if (values.ca !== undefined) authority = await readCertificate(values.ca);
-  else if (simulated) authority = simulatorAuthorities[env];
+  else if (simulated) authority = simulatorAuthority(env);
   if (authority === undefined) {
     throw new ArgumentError('--ca', 'The certificate authority file is required on a real radio.');
   }
   let checker: CertificateChainValidator;
   try {
-    checker = new CertificateChainValidator({ authorities: { [env]: authority } });
+    checker = await CertificateChainValidator.create({ authorities: { [env]: authority } });
   } catch {
     throw new ArgumentError('--ca', 'The file holds no X.509 certificate (PEM or DER).', values.ca ?? '');
   }
   return {
-    mac: Array.from(mac, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':'),
+    mac: formatMacAddress(mac),
     ssid: values.ssid,
     security: values.security,
     env,

@@ -1,5 +1,5 @@
 import { ArgumentError, errorText } from '../../base/errors.js';
-import { type VirtualControllerHandle, VirtualRadio } from '../../platform/node/virtual-radio/VirtualRadio.js';
+import { type VirtualControllerHandle, VirtualRadio } from '../../virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
 import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';

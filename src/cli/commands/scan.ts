@@ -1,6 +1,7 @@
 import { bytesToHex } from '../../base/bytes.js';
 import { CharacteristicUUIDModel } from '../../driver/CharacteristicUUIDModel.js';
 import type { AdvertisementData } from '../../platform/BleManager.js';
+import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
@@ -21,9 +22,9 @@ const options = {
 } as const;
 
 /** The device types a scan looks for, with the service each advertises. */
-const DEVICE_TYPES = ['dorvik.d.holvane', 'dorvik.d.sarnith'].map((deviceType) => ({
+const DEVICE_TYPES = Object.entries(deviceTypes).map(([shortName, deviceType]) => ({
   deviceType,
-  shortName: deviceType.slice(deviceType.lastIndexOf('.') + 1),
+  shortName,
   serviceUuid: CharacteristicUUIDModel.forDeviceType(deviceType).serviceUuid,
 }));
 

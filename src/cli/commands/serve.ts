@@ -2,13 +2,13 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ArgumentError, errorText } from '../../base/errors.js';
-import { main } from '../../host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../../host/QuorinDriverPlatformPlugin.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
-import { BridgeService } from '../../platform/node/service/BridgeService.js';
-import { newBridgeToken } from '../../platform/node/service/bridgeToken.js';
-import { ModuleBridge } from '../../platform/node/service/ModuleBridge.js';
-import { resolveStaticRoot, staticFileHandler } from '../../platform/node/service/staticFiles.js';
+import { BridgeService } from '../../service/BridgeService.js';
+import { newBridgeToken } from '../../service/bridgeToken.js';
+import { ModuleBridge } from '../../service/ModuleBridge.js';
+import { resolveStaticRoot, staticFileHandler } from '../../service/staticFiles.js';
+import { main } from '../../simulator/main.js';
 import {
   blePlatformArgs,
   blePlatformOptions,

@@ -1,4 +1,6 @@
+import { formatMacAddress } from '../../base/macAddress.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
+import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { exitWhenDone, parseCommandArgs, reportFailure } from '../commandLine.js';
@@ -27,7 +29,7 @@ export interface SimulateIo extends CliIo {
   readonly stopSignal?: Promise<void>;
 }
 
-const DEVICE_TYPES: Record<string, string> = { holvane: 'dorvik.d.holvane', sarnith: 'dorvik.d.sarnith' };
+const DEVICE_TYPES: Record<string, string> = deviceTypes;
 
 /** `rcp-thermostat simulate`: a simulated thermostat as a real peripheral. */
 export const simulateCommand: CliCommand = {
@@ -67,9 +69,7 @@ async function serveThermostat(
   } catch (error) {
     return reportFailure(simulateCommand, error, io);
   }
-  const mac = Array.from(served.thermostat.macAddress, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(
-    ':',
-  );
+  const mac = formatMacAddress(served.thermostat.macAddress);
   io.stdout.write(
     `Serving "${served.name}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
   );

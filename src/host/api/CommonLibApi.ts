@@ -1,9 +1,10 @@
 import { errorText, UnsupportedError } from '../../base/errors.js';
 import { Logger } from '../../logger/Logger.js';
+import { defaultChannelPrefix, hostOperationChannel } from '../../wire/channels.js';
+import { readHostArguments } from '../../wire/HostArguments.js';
+import { commonLibApiOperations, type HostOperation } from '../../wire/HostOperations.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
-import { readHostArguments } from './HostArguments.js';
-import { commonLibApiOperations, type HostOperation } from './HostOperations.js';
 import { logMaskedFailure } from './logMaskedFailure.js';
 
 /** The host's configuration map (keys may be absent on the wire). */
@@ -83,9 +84,9 @@ export const CommonLibApi = {
    * Installs one handler per operation, in table order, on `${channelPrefix}CommonLibApi.<operation>`;
    * with `api` null the handlers are removed.
    */
-  setup(api: CommonLibApi | null, messenger: BinaryMessenger, channelPrefix = 'rcp_driver.'): void {
+  setup(api: CommonLibApi | null, messenger: BinaryMessenger, channelPrefix = defaultChannelPrefix): void {
     for (const operation of commonLibApiOperations) {
-      const channel = `${channelPrefix}CommonLibApi.${operation.name}`;
+      const channel = hostOperationChannel(operation.name, channelPrefix);
       if (api === null) messenger.setMessageHandler(channel, null);
       else messenger.setMessageHandler(channel, (message) => handleRequest(api, operation, message));
     }

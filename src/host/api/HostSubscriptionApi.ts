@@ -1,11 +1,11 @@
 import { FormatException, StateError, TimeoutException } from '../../base/errors.js';
+import type { ConnectionState } from '../../wire/ConnectionState.js';
+import { defaultChannelPrefix, hostCallbackChannel } from '../../wire/channels.js';
+import type { DeviceWiFiStatus } from '../../wire/DeviceWiFiStatus.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { PlatformException } from '../channels/PlatformException.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
-import { hostCallbackChannel } from '../notifyHost.js';
-import type { ConnectionState } from './ConnectionState.js';
-import type { DeviceWiFiStatus } from './DeviceWiFiStatus.js';
 
 /** Options of `HostSubscriptionApi`. */
 export interface HostSubscriptionApiOptions {
@@ -22,7 +22,7 @@ export class HostSubscriptionApi {
 
   constructor(
     readonly messenger: BinaryMessenger,
-    readonly channelPrefix = 'rcp_driver.',
+    readonly channelPrefix = defaultChannelPrefix,
     options: HostSubscriptionApiOptions = {},
   ) {
     this._replyTimeout = options.replyTimeout ?? 30_000;
@@ -53,7 +53,7 @@ export class HostSubscriptionApi {
 
   private async _call(operation: string, argument: number | string): Promise<void> {
     if (this._isDisposed) throw new StateError('The host callbacks are disposed.');
-    const name = hostCallbackChannel(this.channelPrefix, operation);
+    const name = hostCallbackChannel(operation, this.channelPrefix);
     const channel = new BasicMessageChannel(name, StandardMessageCodec.instance, this.messenger);
     const reply = await this._withTimeout(channel.send([argument]), name);
     judgeReply(reply, name);

@@ -1,5 +1,4 @@
 import { reportUncaughtError } from '../../base/uncaught.js';
-import type { MessageHandler } from '../channels/BinaryMessenger.js';
 import {
   type BridgeFrame,
   BridgeFrameError,
@@ -7,7 +6,8 @@ import {
   type BridgeFrameKindCode,
   decodeBridgeFrame,
   encodeBridgeFrame,
-} from './BridgeFrame.js';
+} from '../../wire/BridgeFrame.js';
+import type { MessageHandler } from '../channels/BinaryMessenger.js';
 
 /** What one end of a frame connection needs from its owner. */
 export interface BridgePeerOptions {

@@ -1,21 +1,27 @@
 import { errorText } from '../../base/errors.js';
 import { Logger } from '../../logger/Logger.js';
-import { veltraCertificateValidatorChannel } from '../../security/MethodChannelVeltraCertificateValidator.js';
-import { readHostArguments } from '../api/HostArguments.js';
-import { commonLibApiOperations } from '../api/HostOperations.js';
+import {
+  defaultChannelPrefix,
+  type HostCallbackName,
+  hostCallbackChannel,
+  hostCallbackNames,
+  hostOperationChannel,
+  veltraCertificateValidatorChannel,
+} from '../../wire/channels.js';
+import { readHostArguments } from '../../wire/HostArguments.js';
+import { commonLibApiOperations } from '../../wire/HostOperations.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { MethodChannel } from '../channels/MethodChannel.js';
 import { MissingPluginException } from '../channels/MissingPluginException.js';
 import { PlatformException } from '../channels/PlatformException.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
-import { defaultChannelPrefix } from '../QuorinDriverPlatformPlugin.js';
 import { decodeCallback, parseRecord } from './decodeHostReply.js';
 import { HostCallError } from './HostCallError.js';
 import { HostEventStream } from './HostEventStream.js';
 import type { HostOperationRecords, HostOperationResult, RecordOperationName } from './HostRecords.js';
 import type { HostSecret } from './HostSecret.js';
-import { type HostCallbackName, hostCallbackNames, type ThermostatHostEvent } from './ThermostatHostEvent.js';
+import type { ThermostatHostEvent } from './ThermostatHostEvent.js';
 
 /** How long one call waits for the module's reply unless told otherwise. */
 export const defaultHostCallTimeoutMs = 120_000;
@@ -383,7 +389,7 @@ export class ThermostatHostClient {
         cause: signal.reason,
       });
     }
-    const channel = `${this.channelPrefix}CommonLibApi.${operation}`;
+    const channel = hostOperationChannel(operation, this.channelPrefix);
     const bytes = codec.encodeMessage(args);
     // A messenger that throws instead of rejecting fails the same way.
     const reply = Promise.resolve()
@@ -427,7 +433,7 @@ export class ThermostatHostClient {
   }
 
   private _callbackChannel(name: HostCallbackName): string {
-    return `${this.channelPrefix}HostSubscriptionApi.${name}`;
+    return hostCallbackChannel(name, this.channelPrefix);
   }
 
   /** Decodes one callback and hands it to `events`; a malformed one is answered with an error map. */

@@ -1,5 +1,5 @@
-import { ConnectionState } from '../api/ConnectionState.js';
-import { DeviceWiFiStatus } from '../api/DeviceWiFiStatus.js';
+import { ConnectionState } from '../../wire/ConnectionState.js';
+import { DeviceWiFiStatus } from '../../wire/DeviceWiFiStatus.js';
 import type { DiscoveredDevice, DiscoveryRecord } from './HostRecords.js';
 
 /** The names of the host-facing connection states, in code order (0 connecting … 4 reconnecting). */
@@ -34,17 +34,6 @@ export interface DiscoveredDevicesEvent {
 
 /** One of the module's four callbacks, decoded. */
 export type ThermostatHostEvent = ConnectionStateChangedEvent | DeviceStatusEvent | DiscoveredDevicesEvent;
-
-/** The names of the four callbacks. */
-export const hostCallbackNames = [
-  'deviceError',
-  'deviceStatus',
-  'connectionStateChanged',
-  'discoveredDevices',
-] as const;
-
-/** One callback's name. */
-export type HostCallbackName = (typeof hostCallbackNames)[number];
 
 /** The name of a connection state code, or undefined for a code outside the table. */
 export function connectionStateName(code: number): ConnectionStateName | undefined {

@@ -1,7 +1,7 @@
 import { Exception, StateError, TimeoutException } from '../../base/errors.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { tokenFrameText } from '../../wire/BridgeFrame.js';
 import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
-import { tokenFrameText } from './BridgeFrame.js';
 import { BridgePeer } from './BridgePeer.js';
 
 /** A message event: the frame's data (an ArrayBuffer once `binaryType` is "arraybuffer"; text as a string). */

@@ -2,14 +2,10 @@ import { errorText, FormatException } from '../../base/errors.js';
 import { JsonFloat } from '../../rcp/json/JsonFloat.js';
 import { decodeJson } from '../../rcp/json/JsonReader.js';
 import { isJsonMap, type JsonValue } from '../../rcp/json/JsonValue.js';
+import type { HostCallbackName } from '../../wire/channels.js';
 import { HostCallError } from './HostCallError.js';
 import type { DiscoveryRecord, HostRecord, PlainJson } from './HostRecords.js';
-import {
-  connectionStateName,
-  deviceWiFiStatusName,
-  type HostCallbackName,
-  type ThermostatHostEvent,
-} from './ThermostatHostEvent.js';
+import { connectionStateName, deviceWiFiStatusName, type ThermostatHostEvent } from './ThermostatHostEvent.js';
 
 /** A record's text decoded with the module's own ordered reader; anything but a record is a `HostCallError`. */
 export function parseRecord(operation: string, text: string): HostRecord {

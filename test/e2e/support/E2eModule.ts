@@ -1,17 +1,18 @@
 import { vi } from 'vitest';
-import { CertificateChainValidator } from '../../../src/cli/CertificateChainValidator.js';
 import { DemoHost, eventMeaning, type HostEvent, type HostReply } from '../../../src/cli/DemoHost.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
-import { main } from '../../../src/host/main.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
+import { CertificateChainValidator } from '../../../src/security/CertificateChainValidator.js';
 import type { CryptoProviderName } from '../../../src/security/CryptoProvider.js';
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
+import { main } from '../../../src/simulator/main.js';
 import type { SimulatedThermostat } from '../../../src/simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../../../src/simulator/SimulatedThermostatOptions.js';
+import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
 import { isWebCryptoBusy } from '../../helpers/webCryptoActivity.js';
 
 /** Timers the module and the simulator use; microtasks and immediates stay real so crypto can finish. */
@@ -107,7 +108,7 @@ export class E2eModule {
       logLevel: 'verbose',
       ...(crypto === undefined ? {} : { crypto }),
     });
-    this.host = new DemoHost(host, new CertificateChainValidator());
+    this.host = new DemoHost(host, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   }
 
   /** Fake time stands still while the host checks a certificate or the module's Web Crypto work runs. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError, TimeoutException } from '../../../src/base/errors.js';
-import { ConnectionState } from '../../../src/host/api/ConnectionState.js';
-import { DeviceWiFiStatus } from '../../../src/host/api/DeviceWiFiStatus.js';
 import { HostSubscriptionApi } from '../../../src/host/api/HostSubscriptionApi.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import { PlatformException } from '../../../src/host/channels/PlatformException.js';
 import { StandardMessageCodec } from '../../../src/host/channels/StandardMessageCodec.js';
+import { ConnectionState } from '../../../src/wire/ConnectionState.js';
+import { DeviceWiFiStatus } from '../../../src/wire/DeviceWiFiStatus.js';
 import { hex, toHex } from '../../helpers/hex.js';
 
 const codec = StandardMessageCodec.instance;

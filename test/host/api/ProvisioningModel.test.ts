@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/base/errors.js';
 import { encodeCompactJson } from '../../../src/host/api/CompactJson.js';
-import { ConnectionState } from '../../../src/host/api/ConnectionState.js';
-import { DeviceWiFiStatus } from '../../../src/host/api/DeviceWiFiStatus.js';
 import { ProvisioningModel } from '../../../src/host/api/ProvisioningModel.js';
+import { ConnectionState } from '../../../src/wire/ConnectionState.js';
+import { DeviceWiFiStatus } from '../../../src/wire/DeviceWiFiStatus.js';
 
 describe('ProvisioningModel', () => {
   it.each<[string, ProvisioningModel, string]>([

@@ -8,9 +8,9 @@ import { HostCallError } from '../../../src/host/client/HostCallError.js';
 import { HostSecret } from '../../../src/host/client/HostSecret.js';
 import { ThermostatHostClient } from '../../../src/host/client/ThermostatHostClient.js';
 import type { ThermostatHostEvent } from '../../../src/host/client/ThermostatHostEvent.js';
-import { createSimulatedPlugin } from '../../../src/host/main.js';
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
+import { createSimulatedPlugin } from '../../../src/simulator/main.js';
 import { drive, fakeTimerOptions } from '../../e2e/support/E2eModule.js';
 
 const codec = StandardMessageCodec.instance;

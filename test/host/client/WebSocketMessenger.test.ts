@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { StandardMessageCodec } from '../../../src/host/channels/StandardMessageCodec.js';
-import { decodeBridgeFrame, encodeBridgeFrame } from '../../../src/host/client/BridgeFrame.js';
 import {
   ModuleConnectionClosedError,
   type WebSocketCloseEvent,
@@ -8,6 +7,7 @@ import {
   type WebSocketMessageEvent,
   WebSocketMessenger,
 } from '../../../src/host/client/WebSocketMessenger.js';
+import { decodeBridgeFrame, encodeBridgeFrame } from '../../../src/wire/BridgeFrame.js';
 
 const codec = StandardMessageCodec.instance;
 

@@ -1,8 +1,9 @@
 // Run as its own process: connects a reconnecting thermostat through main(), disposes the module and then
 // returns without process.exit, so the process ends only if nothing of the module is left behind.
-import { main } from '../../../src/host/main.js';
+
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
+import { main } from '../../../src/simulator/main.js';
 import { HostHarness } from './HostHarness.js';
 
 const sarnithMac = 'A4:C1:38:5B:22:11';

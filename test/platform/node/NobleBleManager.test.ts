@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../../../src/platform/BleError.js';
 import type { BleScanResult, BluetoothState } from '../../../src/platform/BleManager.js';
 import type { PeripheralConnectionState } from '../../../src/platform/BlePeripheral.js';
-import { importOptional } from '../../../src/platform/node/loadBleLibraries.js';
 import { NobleBleManager } from '../../../src/platform/node/NobleBleManager.js';
 import type { NoblePeripheral } from '../../../src/platform/node/NoblePeripheral.js';
 import { fromNobleUuid, toNobleUuid } from '../../../src/platform/node/nobleUuid.js';
+import { importOptional } from '../../../src/platform/optionalLibrary.js';
 import { hex, toHex } from '../../helpers/hex.js';
 import { type FakeDevice, FakeNobleBindings } from './support/FakeNobleBindings.js';
 

@@ -1,17 +1,18 @@
 import { vi } from 'vitest';
-import { CertificateChainValidator } from '../../../src/cli/CertificateChainValidator.js';
 import { DemoHost } from '../../../src/cli/DemoHost.js';
 import { runInstallationWalk, type WalkResult } from '../../../src/cli/InstallationWalk.js';
 import { installationSteps } from '../../../src/cli/installationSteps.js';
 import { ConsoleProgressReporter } from '../../../src/cli/ProgressReporter.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
-import { main } from '../../../src/host/main.js';
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import type { BleManager } from '../../../src/platform/BleManager.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
+import { CertificateChainValidator } from '../../../src/security/CertificateChainValidator.js';
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
+import { main } from '../../../src/simulator/main.js';
+import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
 import { drive, fakeTimerOptions, THERMOSTAT_MAC } from '../../e2e/support/E2eModule.js';
 
 /** The walk's outcome, what it printed and what the module logged. */
@@ -43,7 +44,7 @@ export async function walkThroughAdapter(
     // Synchronous cryptography: under fake timers the platform's would run off the clock.
     crypto: 'noble',
   });
-  const host = new DemoHost(hostEnd, new CertificateChainValidator());
+  const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   const isBusy = () => host.certificateChecksInFlight > 0;
   const chunks: string[] = [];
   const reporter = new ConsoleProgressReporter({ write: (text: string) => void chunks.push(text) }, { spinner: false });

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import type { BlenoLike } from '../../../../src/platform/node/BlenoTypes.js';
 import type {
   SimulatedGattResponder,
   SimulatedLink,
 } from '../../../../src/platform/simulated/SimulatedGattResponder.js';
+import type { BlenoLike } from '../../../../src/simulator/bleno/BlenoTypes.js';
 
 const require = createRequire(import.meta.url);
 /** The real `Bleno` class, over whatever bindings a test gives it. */

@@ -1,0 +1,9 @@
+/**
+ * Browsers: the BLE contracts over Web Bluetooth (`navigator.bluetooth`). A scan opens the browser's chooser, so it
+ * must start from a user gesture.
+ * @module rcp-thermostat-driver/web
+ */
+
+export type * from './platform/web/WebBluetoothApi.js';
+export * from './platform/web/WebBluetoothBleManager.js';
+export { WebBluetoothPeripheral } from './platform/web/WebBluetoothPeripheral.js';

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { StandardMessageCodec } from '../../src/host/channels/StandardMessageCodec.js';
+import { HostSecret } from '../../src/host/client/HostSecret.js';
+import { type CertificateHook, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
+import type { ThermostatHostEvent } from '../../src/host/client/ThermostatHostEvent.js';
+import type { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
+import { decodeBridgeFrame, encodeBridgeFrame, tokenFrameText } from '../../src/wire/BridgeFrame.js';
+import { hex } from '../helpers/hex.js';
+import { closeOf, ModuleService, THERMOSTAT_MAC, within } from './support/moduleService.js';
+
+const codec = StandardMessageCodec.instance;
+let module: ModuleService | undefined;
+const clients: ThermostatHostClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.dispose();
+  await module?.dispose();
+  module = undefined;
+});
+
+async function start(options: { tokenTimeoutMs?: number } = {}): Promise<ModuleService> {
+  module = await ModuleService.start(options);
+  return module;
+}
+
+async function hostClient(
+  service: ModuleService,
+  validate: CertificateHook = () => true,
+): Promise<ThermostatHostClient> {
+  const client = new ThermostatHostClient(await service.connect(), { validateCertificate: validate });
+  clients.push(client);
+  return client;
+}
+
+function nextEvent(client: ThermostatHostClient, kind: ThermostatHostEvent['kind']): Promise<ThermostatHostEvent> {
+  return within(
+    new Promise((resolve) => {
+      const subscription = client.events.listen((event) => {
+        if (event.kind !== kind) return;
+        void subscription.cancel();
+        resolve(event);
+      });
+    }),
+    10_000,
+    kind,
+  );
+}
+
+/** Configures, scans and connects the link; the handshake is next. */
+async function connectLink(client: ThermostatHostClient): Promise<void> {
+  await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+  const report = nextEvent(client, 'discoveredDevices');
+  await client.startBleScan(1);
+  await report;
+  expect((await client.connectBleDevice(THERMOSTAT_MAC)).record.code).toBe('connecting');
+}
+
+const getAllCall = (id: number) =>
+  encodeBridgeFrame({ kind: 1, id, channel: 'rcp_driver.CommonLibApi.getAll', message: codec.encodeMessage([]) });
+
+/** The next binary frame a raw socket receives. */
+function nextFrame(socket: WebSocket) {
+  return within(
+    new Promise<ReturnType<typeof decodeBridgeFrame>>((resolve) =>
+      socket.once('message', (data: Buffer) => resolve(decodeBridgeFrame(new Uint8Array(data)))),
+    ),
+    5000,
+    'frame',
+  );
+}
+
+/** The module still answers: a new host gets the getAll record. */
+async function expectModuleAnswers(service: ModuleService): Promise<void> {
+  const client = await hostClient(service);
+  const all = await within(client.getAll(), 5000, 'getAll');
+  expect(all.record).toEqual({ message: 'getAll', code: 'success', objectsList: [null] });
+}
+
+describe('the token', () => {
+  it("the right token makes the socket the host; a call is answered with the module's reply frame", async () => {
+    const service = await start();
+    const socket = await service.rawHost();
+    socket.send(getAllCall(42));
+    const frame = await nextFrame(socket);
+    expect(frame).toMatchObject({ kind: 2, id: 42, channel: '' });
+    expect(codec.decodeMessage(frame.message)).toBe('{"message":"getAll","code":"success","objectsList":[null]}');
+  });
+
+  it.each([
+    { name: 'a wrong token', first: tokenFrameText('00'.repeat(32)) },
+    { name: 'no token field', first: '{"tok":"x"}' },
+    { name: 'not JSON', first: 'hello' },
+    { name: 'a binary first frame', first: getAllCall(1) },
+  ])('$name: closed with 4401, the call never answered', async ({ first }) => {
+    const service = await start();
+    const socket = await service.rawSocket();
+    const closed = closeOf(socket);
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(data));
+    socket.send(first);
+    socket.send(getAllCall(2));
+    expect((await closed).code).toBe(4401);
+    expect(frames).toEqual([]);
+    expect(service.log.allText).toContain('Refused WebSocket');
+  });
+
+  it('no token at all: closed with 4401 when the wait for it ends', async () => {
+    const service = await start({ tokenTimeoutMs: 200 });
+    const socket = await service.rawSocket();
+    expect((await closeOf(socket)).code).toBe(4401);
+    expect(service.log.allText).toContain('no token within 200 ms');
+  });
+});
+
+describe('one host at a time', () => {
+  it('a second client is closed with 4409; after the first leaves the next one is the host', async () => {
+    const service = await start();
+    const first = await service.rawHost();
+    first.send(getAllCall(1));
+    await nextFrame(first);
+    const second = await service.rawHost();
+    expect((await closeOf(second)).code).toBe(4409);
+    const firstClosed = closeOf(first);
+    first.close();
+    await firstClosed;
+    await expectModuleAnswers(service);
+  });
+});
+
+describe('malformed frames close that socket and the module keeps running', () => {
+  it.each([
+    { name: 'an unknown kind', send: hex('09 01000000 0000 00'), code: 1007 },
+    { name: 'a name running past the end', send: hex('01 01000000 ff00 61 00'), code: 1007 },
+    { name: 'a name that is not UTF-8', send: hex('01 01000000 0200 c328 00'), code: 1007 },
+    { name: 'a reply kind of the module sent by the host', send: hex('02 01000000 0000 00'), code: 1007 },
+    { name: 'a text frame after the token', send: 'text', code: 1007 },
+    { name: 'a frame over 1 MiB', send: new Uint8Array(1024 * 1024 + 1).fill(1), code: 1009 },
+  ])('$name: $code', async ({ send, code }) => {
+    const service = await start();
+    const socket = await service.rawHost();
+    const closed = closeOf(socket);
+    socket.send(send);
+    expect((await closed).code).toBe(code);
+    expect(service.log.allText).toContain('Malformed frame from WebSocket');
+    await expectModuleAnswers(service);
+  });
+});
+
+describe('the host goes away', () => {
+  it('in the middle of an operation: its reply is dropped and the next host is answered normally', async () => {
+    const service = await start();
+    const socket = await service.rawHost();
+    // fetchRadioStatus without a thermostat answers only after its 3 s wait.
+    socket.send(
+      encodeBridgeFrame({
+        kind: 1,
+        id: 1,
+        channel: 'rcp_driver.CommonLibApi.fetchRadioStatus',
+        message: codec.encodeMessage([]),
+      }),
+    );
+    socket.send(getAllCall(2));
+    await nextFrame(socket);
+    const closed = closeOf(socket);
+    socket.close();
+    await closed;
+    // The next host uses the same call id; the old reply must not reach it when the operation ends.
+    const next = await service.rawHost();
+    const frames: Uint8Array[] = [];
+    next.on('message', (data: Buffer) => frames.push(new Uint8Array(data)));
+    await within(
+      (async () => {
+        while (!service.log.allText.includes('Error in fetchRadioStatus: ')) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })(),
+      10_000,
+      'fetchRadioStatus to end',
+    );
+    next.send(getAllCall(1));
+    await within(
+      (async () => {
+        while (frames.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      5000,
+      'the reply',
+    );
+    expect(frames.map((bytes) => decodeBridgeFrame(bytes).id)).toEqual([1]);
+    expect(codec.decodeMessage(decodeBridgeFrame(frames[0] as Uint8Array).message)).toContain('"getAll"');
+  });
+
+  it('during a certificate check: the check ends unanswered, and the next host connects and authenticates', async () => {
+    const service = await start();
+    let checkStarted: () => void = () => {};
+    const checking = new Promise<void>((resolve) => {
+      checkStarted = resolve;
+    });
+    const first = await hostClient(service, () => {
+      checkStarted();
+      return new Promise<boolean>(() => {});
+    });
+    await connectLink(first);
+    const abandoned = first.sendConnectionRequest().catch((error: unknown) => error);
+    await within(checking, 10_000, 'certificate check');
+    (first.messenger as WebSocketMessenger).close();
+    expect(await abandoned).toMatchObject({ reason: 'channel' });
+    const next = await hostClient(service);
+    expect((await within(next.sendConnectionRequest(), 10_000, 'connection request')).record.code).toBe('true');
+    expect((await next.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    expect(service.log.allText).toContain('call(s) to it end unanswered');
+  });
+});
+
+describe('a burst', () => {
+  it('1,000 overlapping calls are all answered, in the order the module serves them', async () => {
+    const service = await start();
+    const client = await hostClient(service);
+    await connectLink(client);
+    expect((await client.sendConnectionRequest()).record.code).toBe('true');
+    expect((await client.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    const order: number[] = [];
+    const calls = Array.from({ length: 1000 }, (_, index) => {
+      const call =
+        index % 3 === 0 ? client.getList([1010]) : index % 3 === 1 ? client.getNext(1010) : client.getPrevious(1020);
+      return call.then((result) => {
+        order.push(index);
+        return result.record.code;
+      });
+    });
+    const codes = await within(Promise.all(calls), 60_000, 'burst');
+    expect(codes.every((code) => code === 'success')).toBe(true);
+    expect(order).toEqual(Array.from({ length: 1000 }, (_, index) => index));
+  }, 90_000);
+});

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DemoHost } from '../../src/cli/DemoHost.js';
+import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
+import { installationSteps } from '../../src/cli/installationSteps.js';
+import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import { HostCallError } from '../../src/host/client/HostCallError.js';
+import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
+import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
+import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js';
+import { ServeProcess, within } from './support/moduleService.js';
+
+let serve: ServeProcess | undefined;
+let host: DemoHost | undefined;
+
+afterEach(async () => {
+  host?.dispose();
+  host = undefined;
+  await serve?.stop();
+  serve = undefined;
+});
+
+describe('the module in a child process behind rcp-thermostat serve', () => {
+  it('runs the whole installation walk for a host in this process', async () => {
+    serve = await ServeProcess.start();
+    const messenger = await serve.connect();
+    host = new DemoHost(messenger, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    const lines: string[] = [];
+    const result = await runInstallationWalk(
+      host,
+      installationSteps(),
+      new JsonLinesReporter({ write: (line) => lines.push(line) }),
+    );
+    const failed = result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
+    expect(failed).toEqual([]);
+    expect(walkSucceeded(result)).toBe(true);
+    expect(result.summary).toMatchObject({ operationsCovered: 37, skipped: 0 });
+    messenger.close();
+    expect(await serve.stop()).toBe(0);
+  }, 120_000);
+
+  it('gone in the middle of a call: the call rejects with a clear error within 1 s', async () => {
+    serve = await ServeProcess.start();
+    const client = new ThermostatHostClient(await serve.connect());
+    // Without a thermostat this answers only after 3 s.
+    const call = client.fetchRadioStatus().catch((error: unknown) => error);
+    serve.kill('SIGKILL');
+    const error = await within(call, 1000, 'the pending call');
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({ operation: 'fetchRadioStatus', reason: 'channel' });
+    expect(String((error as Error).message)).toContain('The connection to the module closed');
+    client.dispose();
+  }, 60_000);
+});
