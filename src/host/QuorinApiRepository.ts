@@ -12,6 +12,7 @@ import type { RcpJsonCommandFactory } from '../rcp/json/RcpCommandJsonConverter.
 import { RcpJsonCommand } from '../rcp/json/RcpJsonCommand.js';
 import type { RcpPacket } from '../rcp/packet/RcpPacket.js';
 import type { AsyncDeviceStatus, AsyncDeviceStatusError } from '../rcp/radio/AsyncDeviceStatus.js';
+import { decodeRcpByteMessage } from '../rcp/radio/RadioMessageCatalogue.js';
 import { SecurityType } from '../rcp/radio/SecurityType.js';
 import type { WifiNetwork } from '../rcp/radio/WifiNetwork.js';
 import { RcpClient } from '../rcp/transport/RcpClient.js';
@@ -226,7 +227,7 @@ export class QuorinApiRepository implements LoggableObject {
     });
     const commandFactory: RcpJsonCommandFactory = (value) =>
       QuorinRcpCommandConverter.instance.fromObject(value, RcpJsonCommand);
-    const transport = new BleRcpTransport(negotiator, device, commandFactory);
+    const transport = new BleRcpTransport(negotiator, device, commandFactory, decodeRcpByteMessage);
     this.rcpClient = new RcpClient(transport);
     this.communicationLogic.rcpClient = this._rcpClient;
     this.communicationLogic.keyExchangeLogic = keyExchangeLogic;

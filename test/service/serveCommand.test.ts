@@ -176,7 +176,8 @@ describe('rcp-thermostat serve --console', () => {
     await promisify(execFile)(vite, ['build', '--config', config, '--outDir', root, '--logLevel', 'error'], {
       timeout: 60_000,
     });
-    script = (await readdir(join(root, 'assets'))).find((name) => name.endsWith('.js')) ?? '';
+    script =
+      (await readdir(join(root, 'assets'))).find((name) => name.startsWith('index-') && name.endsWith('.js')) ?? '';
     await writeFile(join(root, 'logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     await writeFile(join(root, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     await writeFile(join(folder, 'secret.txt'), 'outside the console');

@@ -10,11 +10,11 @@ import {
   type AsyncDeviceStatus,
   type ConnectionAuthenticationResponse,
   type ConnectionRequestResponse,
+  decodeRadioMessage,
   GetAvailableNetworksMessage,
   type GetAvailableNetworksResponse,
   type GetDeviceInformationResponse,
   type GetRadioStatusResponse,
-  RadioMessage,
 } from '../../src/rcp/radio/index.js';
 import { ThermostatModel } from '../../src/simulator/ThermostatModel.js';
 import { defaultWifiNetworks, ThermostatRadio } from '../../src/simulator/ThermostatRadio.js';
@@ -90,7 +90,7 @@ function radioPacket(data: Uint8Array | undefined): RcpPacket {
 
 describe('the simulated radio answers decode with the radio catalogue', () => {
   const radio = new ThermostatRadio(new ThermostatModel(), { macAddress: hex('001b2c3d4e5f'), pin: '1234' });
-  const answer = (request: string) => RadioMessage.fromPacket(radioPacket(radio.handle(hex(request)).reply));
+  const answer = (request: string) => decodeRadioMessage(radioPacket(radio.handle(hex(request)).reply));
 
   it('connection request, PIN and device information', () => {
     expect((answer('01 01') as ConnectionRequestResponse).authenticationRequired).toBe(true);
@@ -106,7 +106,7 @@ describe('the simulated radio answers decode with the radio catalogue', () => {
 
   it('networks, read with the driver own request, with every signal class and one unknown security', () => {
     const reply = radioPacket(radio.handle(hex('0a')).reply);
-    const networks = (RadioMessage.fromPacket(reply, new GetAvailableNetworksMessage()) as GetAvailableNetworksResponse)
+    const networks = (decodeRadioMessage(reply, new GetAvailableNetworksMessage()) as GetAvailableNetworksResponse)
       .networks;
     expect(
       networks.map((network) => [network.ssid, network.signalStrength.name, String(network.securityType)]),
@@ -124,9 +124,7 @@ describe('the simulated radio answers decode with the radio catalogue', () => {
     expect((answer('0b') as GetRadioStatusResponse).ssid).toBe('');
     const events = radio.handle(hex('0c 07 486f6d654e6574 0d 636f727265637420686f727365 00400004')).events;
     expect(
-      events.map((event) =>
-        String((RadioMessage.fromPacket(radioPacket(event.data)) as AsyncDeviceStatus).deviceStatus),
-      ),
+      events.map((event) => String((decodeRadioMessage(radioPacket(event.data)) as AsyncDeviceStatus).deviceStatus)),
     ).toEqual([
       'DeviceStatus.wifiCredentialsValid()',
       'DeviceStatus.wifiConnected()',

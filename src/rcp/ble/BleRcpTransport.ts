@@ -14,9 +14,7 @@ import { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import { RcpPacketReaderTransform } from '../packet/RcpPacketReaderTransform.js';
 import { RcpPacketWriter } from '../packet/RcpPacketWriter.js';
 import { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
-// Loads the radio message classes behind `RcpByteMessage.fromPacket`.
-import '../radio/RadioMessageCatalogue.js';
-import { RcpByteMessage } from '../transport/RcpByteMessage.js';
+import type { RcpByteMessageDecoder } from '../transport/RcpByteMessage.js';
 import type { RcpClientTransport } from '../transport/RcpClientTransport.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
@@ -73,6 +71,8 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     readonly negotiator: RcpTransportNegotiator,
     readonly peripheral: RcpPeripheral,
     readonly commandFactory: RcpJsonCommandFactory,
+    /** Reads a radio packet of the session into its message (the radio message catalogue's decoding). */
+    readonly radioDecoder: RcpByteMessageDecoder,
   ) {
     this.transportableState = RcpTransportableState.notReady;
     this._connectionStateSubscription = peripheral.connectionStateStream.listen(
@@ -343,7 +343,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     let message: RcpMessage;
     try {
       message = packet.header.isRadio
-        ? RcpByteMessage.fromPacket(packet, lastSent)
+        ? this.radioDecoder(packet, lastSent)
         : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
     } catch (error) {
       this._messagesController.addError(error);

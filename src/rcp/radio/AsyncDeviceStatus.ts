@@ -39,7 +39,7 @@ export class AsyncDeviceStatus extends RadioResponseMessage implements RcpAsyncM
     return 0;
   }
 
-  static override fromPacket(packet: RcpPacket): AsyncDeviceStatus {
+  static fromPacket(packet: RcpPacket): AsyncDeviceStatus {
     return new AsyncDeviceStatus(AsyncDeviceStatus.readPacket(packet, AsyncDeviceStatus.id));
   }
 }

@@ -31,7 +31,7 @@ export class ConfigurationDoneMessage extends RadioRequestMessage {
     return this.bodyByte(0);
   }
 
-  static override fromPacket(packet: RcpPacket): ConfigurationDoneMessage {
+  static fromPacket(packet: RcpPacket): ConfigurationDoneMessage {
     const { header, body } = ConfigurationDoneMessage.readPacket(packet, ConfigurationDoneMessage.id);
     return new ConfigurationDoneMessage(body, { header });
   }
@@ -45,7 +45,7 @@ export class ConfigurationDoneResponse extends RadioResponseMessage {
     super(ConfigurationDoneResponse.id, options);
   }
 
-  static override fromPacket(packet: RcpPacket): ConfigurationDoneResponse {
+  static fromPacket(packet: RcpPacket): ConfigurationDoneResponse {
     const { header } = ConfigurationDoneResponse.readPacket(packet, ConfigurationDoneResponse.id);
     return new ConfigurationDoneResponse({ header });
   }

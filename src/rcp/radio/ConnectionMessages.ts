@@ -14,7 +14,7 @@ export class ConnectionRequestMessage extends RadioRequestMessage {
     super(ConnectionRequestMessage.id, { ...options, body: options.body ?? Uint8Array.of(0x01) });
   }
 
-  static override fromPacket(packet: RcpPacket): ConnectionRequestMessage {
+  static fromPacket(packet: RcpPacket): ConnectionRequestMessage {
     return new ConnectionRequestMessage(ConnectionRequestMessage.readPacket(packet, ConnectionRequestMessage.id));
   }
 }
@@ -42,7 +42,7 @@ export class ConnectionRequestResponse extends RadioResponseMessage {
     return this._authenticationRequired.value;
   }
 
-  static override fromPacket(packet: RcpPacket): ConnectionRequestResponse {
+  static fromPacket(packet: RcpPacket): ConnectionRequestResponse {
     const { header, body } = ConnectionRequestResponse.readPacket(
       packet,
       ConnectionRequestResponse.id,
@@ -62,7 +62,7 @@ export class ConnectionAuthenticationMessage extends RadioRequestMessage {
     super(ConnectionAuthenticationMessage.id, { header: options.header, body });
   }
 
-  static override fromPacket(packet: RcpPacket): ConnectionAuthenticationMessage {
+  static fromPacket(packet: RcpPacket): ConnectionAuthenticationMessage {
     const { header, body } = ConnectionAuthenticationMessage.readPacket(packet, ConnectionAuthenticationMessage.id);
     return new ConnectionAuthenticationMessage(body, { header });
   }
@@ -94,7 +94,7 @@ export class ConnectionAuthenticationResponse extends RadioResponseMessage {
     return this.state === ConnectionAuthenticationState.exhausted;
   }
 
-  static override fromPacket(packet: RcpPacket): ConnectionAuthenticationResponse {
+  static fromPacket(packet: RcpPacket): ConnectionAuthenticationResponse {
     return new ConnectionAuthenticationResponse(
       ConnectionAuthenticationResponse.readPacket(packet, ConnectionAuthenticationResponse.id),
     );

@@ -11,7 +11,7 @@ export class GetDeviceInformationMessage extends RadioRequestMessage {
     super(GetDeviceInformationMessage.id, options);
   }
 
-  static override fromPacket(packet: RcpPacket): GetDeviceInformationMessage {
+  static fromPacket(packet: RcpPacket): GetDeviceInformationMessage {
     return new GetDeviceInformationMessage(
       GetDeviceInformationMessage.readPacket(packet, GetDeviceInformationMessage.id),
     );
@@ -35,7 +35,7 @@ export class GetDeviceInformationResponse extends RadioResponseMessage {
     return this._deviceInformation.value;
   }
 
-  static override fromPacket(packet: RcpPacket): GetDeviceInformationResponse {
+  static fromPacket(packet: RcpPacket): GetDeviceInformationResponse {
     return new GetDeviceInformationResponse(
       GetDeviceInformationResponse.readPacket(packet, GetDeviceInformationResponse.id),
     );

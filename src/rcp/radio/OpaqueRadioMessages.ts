@@ -30,7 +30,7 @@ function opaqueMessage(
     }
 
     // `this` is the named subclass, so the decoded message has its class and text form.
-    static override fromPacket(packet: RcpPacket): RadioMessage {
+    static fromPacket(packet: RcpPacket): RadioMessage {
       const { header, body } = this.readPacket(packet, id);
       return new this(keepsBody ? { header, body } : { header });
     }

@@ -1,10 +1,9 @@
 import { concatBytes } from '../../base/bytes.js';
-import { ArgumentError, StateError } from '../../base/errors.js';
+import { ArgumentError } from '../../base/errors.js';
 import type { RcpPacket } from '../packet/RcpPacket.js';
 import { RcpPacketHeader } from '../packet/RcpPacketHeader.js';
 import { RcpPacketType } from '../packet/RcpPacketType.js';
 import { RcpByteMessage } from '../transport/RcpByteMessage.js';
-import type { RcpMessage } from '../transport/RcpMessage.js';
 import { RadioBytes } from './RadioBytes.js';
 import { RadioMessageDecodingError } from './RadioMessageDecodingError.js';
 
@@ -14,23 +13,12 @@ export interface RadioMessageOptions {
   header?: RcpPacketHeader;
 }
 
-/** The table-driven decoder of received radio packets; installed by the catalogue. */
-export type RadioMessageDecoder = (packet: RcpPacket, request?: RcpMessage) => RadioMessage | undefined;
-
-let installedDecoder: RadioMessageDecoder | undefined;
-
 function radioHeader(): RcpPacketHeader {
   return new RcpPacketHeader(RcpPacketType.singleDataMessage, { isRadio: true });
 }
 
-/**
- * `RcpByteMessage` without its static side: a radio class's own `fromPacket` may find no class for an id, where the
- * byte-message decoder always gives a message, so the two static decoders cannot share one type.
- */
-const ByteMessage: abstract new (header: RcpPacketHeader, data: Uint8Array) => RcpByteMessage = RcpByteMessage;
-
 /** A message of the radio module: one id byte followed by the body. */
-export class RadioMessage extends ByteMessage {
+export class RadioMessage extends RcpByteMessage {
   constructor(messageId: number, options: RadioMessageOptions = {}) {
     if (!Number.isInteger(messageId) || messageId < 0 || messageId > 0xff) {
       throw new ArgumentError('messageId', 'messageId must be a byte value', messageId);
@@ -71,20 +59,6 @@ export class RadioMessage extends ByteMessage {
   /** Same text as `toString()`, so that serialising a message never shows its bytes. */
   toJSON(): string {
     return this.toString();
-  }
-
-  /**
-   * The message of a received radio packet, by its id; `undefined` for an id no class claims.
-   * `request` is the last message sent: a network scan request lends its decoding options to the answer.
-   */
-  static fromPacket(packet: RcpPacket, request?: RcpMessage): RadioMessage | undefined {
-    if (installedDecoder === undefined) throw new StateError('The radio message catalogue is not loaded.');
-    return installedDecoder(packet, request);
-  }
-
-  /** Installs the catalogue's decoder; the catalogue module calls this once when it loads. */
-  static installDecoder(decoder: RadioMessageDecoder): void {
-    installedDecoder = decoder;
   }
 
   /** The id of a received radio packet; a decoding error when the payload is empty. */

@@ -1,5 +1,5 @@
 import type { RcpPacket } from '../packet/RcpPacket.js';
-import { RawRcpByteMessage, RcpByteMessage } from '../transport/RcpByteMessage.js';
+import { RawRcpByteMessage, type RcpByteMessage } from '../transport/RcpByteMessage.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
 import { AsyncDeviceStatus, AsyncDeviceStatusError } from './AsyncDeviceStatus.js';
 import { ConfigurationDoneMessage, ConfigurationDoneResponse } from './ConfigurationDoneMessages.js';
@@ -100,8 +100,6 @@ export function decodeRadioMessage(packet: RcpPacket, request?: RcpMessage): Rad
   return type.fromPacket(packet, request instanceof GetAvailableNetworksMessage ? request : undefined);
 }
 
-RadioMessage.installDecoder(decodeRadioMessage);
-
 /**
  * The byte-message decoding of a received radio packet (`RcpByteMessage.fromPacket`): its catalogue class,
  * read in the light of `lastSent` when that was a network scan request, else a `RawRcpByteMessage` holding
@@ -110,5 +108,3 @@ RadioMessage.installDecoder(decodeRadioMessage);
 export function decodeRcpByteMessage(packet: RcpPacket, lastSent?: RcpMessage): RcpByteMessage {
   return decodeRadioMessage(packet, lastSent) ?? RawRcpByteMessage.fromPacket(packet);
 }
-
-RcpByteMessage.installRadioDecoder(decodeRcpByteMessage);

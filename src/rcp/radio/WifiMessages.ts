@@ -30,7 +30,7 @@ export class GetAvailableNetworksMessage extends RadioRequestMessage implements 
     this.signalEndian = options.signalEndian ?? 'big';
   }
 
-  static override fromPacket(packet: RcpPacket): GetAvailableNetworksMessage {
+  static fromPacket(packet: RcpPacket): GetAvailableNetworksMessage {
     const { header, body } = GetAvailableNetworksMessage.readPacket(packet, GetAvailableNetworksMessage.id);
     return new GetAvailableNetworksMessage({ header, body, hasExtraByte: false, signalEndian: 'little' });
   }
@@ -61,7 +61,7 @@ export class GetAvailableNetworksResponse extends RadioResponseMessage implement
   }
 
   /** Read with the layout of `request` when it is the scan request this answers. */
-  static override fromPacket(packet: RcpPacket, request?: RcpMessage): GetAvailableNetworksResponse {
+  static fromPacket(packet: RcpPacket, request?: RcpMessage): GetAvailableNetworksResponse {
     const { header, body } = GetAvailableNetworksResponse.readPacket(packet, GetAvailableNetworksResponse.id);
     const layout: Partial<NetworkListOptions> =
       request instanceof GetAvailableNetworksMessage
@@ -80,7 +80,7 @@ export class GetRadioStatusMessage extends RadioRequestMessage {
   }
 
   /** The body is not kept. */
-  static override fromPacket(packet: RcpPacket): GetRadioStatusMessage {
+  static fromPacket(packet: RcpPacket): GetRadioStatusMessage {
     return new GetRadioStatusMessage({
       header: GetRadioStatusMessage.readPacket(packet, GetRadioStatusMessage.id).header,
     });
@@ -107,7 +107,7 @@ export class GetRadioStatusResponse extends RadioResponseMessage {
     return this._ssid.value;
   }
 
-  static override fromPacket(packet: RcpPacket): GetRadioStatusResponse {
+  static fromPacket(packet: RcpPacket): GetRadioStatusResponse {
     return new GetRadioStatusResponse(GetRadioStatusResponse.readPacket(packet, GetRadioStatusResponse.id));
   }
 }
@@ -122,7 +122,7 @@ export class SetWifiCredentialsMessage extends RadioRequestMessage {
     super(SetWifiCredentialsMessage.id, { header: options.header, body });
   }
 
-  static override fromPacket(packet: RcpPacket): SetWifiCredentialsMessage {
+  static fromPacket(packet: RcpPacket): SetWifiCredentialsMessage {
     const { header, body } = SetWifiCredentialsMessage.readPacket(packet, SetWifiCredentialsMessage.id);
     return new SetWifiCredentialsMessage(body, { header });
   }
@@ -136,7 +136,7 @@ export class SetWifiCredentialsResponse extends RadioResponseMessage {
     super(SetWifiCredentialsResponse.id, options);
   }
 
-  static override fromPacket(packet: RcpPacket): SetWifiCredentialsResponse {
+  static fromPacket(packet: RcpPacket): SetWifiCredentialsResponse {
     const { header } = SetWifiCredentialsResponse.readPacket(packet, SetWifiCredentialsResponse.id);
     return new SetWifiCredentialsResponse({ header });
   }

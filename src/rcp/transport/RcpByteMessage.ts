@@ -1,16 +1,15 @@
 import { bytesEqual } from '../../base/bytes.js';
 import { hashCombine } from '../../base/equality.js';
-import { StateError } from '../../base/errors.js';
 import { inspectCustom } from '../../base/inspect.js';
 import type { RcpPacket } from '../packet/RcpPacket.js';
 import type { RcpPacketHeader } from '../packet/RcpPacketHeader.js';
 import { RcpMessage } from './RcpMessage.js';
 
-/** Decodes a received radio packet into a message; always gives one. */
+/**
+ * Decodes a received radio packet into a message, in the light of the last message sent; always gives one. The
+ * radio message catalogue's `decodeRcpByteMessage` is the one the session uses.
+ */
 export type RcpByteMessageDecoder = (packet: RcpPacket, lastSent?: RcpMessage) => RcpByteMessage;
-
-// Installed by the radio message catalogue, which builds on this class.
-let radioDecoder: RcpByteMessageDecoder | undefined;
 
 /** A binary message: the header it travels with and its payload bytes. */
 export abstract class RcpByteMessage extends RcpMessage {
@@ -40,20 +39,6 @@ export abstract class RcpByteMessage extends RcpMessage {
     return hash;
   }
 
-  /**
-   * The message of a received radio packet: its radio message class, read in the light of `lastSent` (the last
-   * message sent), or a `RawRcpByteMessage` holding header and payload when no class claims its id.
-   */
-  static fromPacket(packet: RcpPacket, lastSent?: RcpMessage): RcpByteMessage {
-    if (radioDecoder === undefined) throw new StateError('The radio message catalogue is not loaded.');
-    return radioDecoder(packet, lastSent);
-  }
-
-  /** Installs the decoder behind `fromPacket`; the radio message catalogue calls this once when it loads. */
-  static installRadioDecoder(decoder: RcpByteMessageDecoder): void {
-    radioDecoder = decoder;
-  }
-
   /** Names the class only: payloads may carry a PIN or a Wi-Fi password. */
   override toString(): string {
     return `${this.constructor.name}()`;
@@ -71,7 +56,7 @@ export class RawRcpByteMessage extends RcpByteMessage {
     return false;
   }
 
-  static override fromPacket(packet: RcpPacket): RawRcpByteMessage {
+  static fromPacket(packet: RcpPacket): RawRcpByteMessage {
     return new RawRcpByteMessage(packet.header, packet.payload);
   }
 }

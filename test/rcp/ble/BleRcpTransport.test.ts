@@ -30,6 +30,7 @@ import {
   ConnectionRequestMessage,
   ConnectionRequestResponse,
 } from '../../../src/rcp/radio/ConnectionMessages.js';
+import { decodeRcpByteMessage } from '../../../src/rcp/radio/RadioMessageCatalogue.js';
 import { GetAvailableNetworksMessage } from '../../../src/rcp/radio/WifiMessages.js';
 import { RcpClient } from '../../../src/rcp/transport/RcpClient.js';
 import { RcpMessageException, RcpTransportStateException } from '../../../src/rcp/transport/RcpException.js';
@@ -124,7 +125,7 @@ let authorizations: string[];
 const cleanups: (() => Promise<void> | void)[] = [];
 
 function transportOn(negotiator = initiator()): BleRcpTransport {
-  const transport = new BleRcpTransport(negotiator, peripheral, commandFactory);
+  const transport = new BleRcpTransport(negotiator, peripheral, commandFactory, decodeRcpByteMessage);
   cleanups.push(() => transport.dispose());
   return transport;
 }

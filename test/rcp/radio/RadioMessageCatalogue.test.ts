@@ -8,6 +8,7 @@ import {
   ConnectionRequestMessage,
   ConnectionRequestResponse,
   decodeRadioMessage,
+  decodeRcpByteMessage,
   GetAvailableNetworksMessage,
   GetAvailableNetworksResponse,
   isAsyncDeviceStatus,
@@ -18,7 +19,7 @@ import {
   RadioRequestMessage,
   RadioResponseMessage,
 } from '../../../src/rcp/radio/index.js';
-import { RawRcpByteMessage, RcpByteMessage } from '../../../src/rcp/transport/RcpByteMessage.js';
+import { RawRcpByteMessage } from '../../../src/rcp/transport/RcpByteMessage.js';
 import { hex, toHex } from '../../helpers/hex.js';
 
 /** A received radio packet: header byte 0x01 (single data message, radio flag) unless given. */
@@ -70,7 +71,7 @@ const idHex = (id: number) => id.toString(16).padStart(2, '0');
 
 describe('decoding by message id', () => {
   it.each(catalogue)('id %d decodes to %s (body kept: %s)', (id, className, bodyKept, role) => {
-    const message = RcpByteMessage.fromPacket(radioPacket(`${idHex(id)} 1234`));
+    const message = decodeRcpByteMessage(radioPacket(`${idHex(id)} 1234`));
     expect(message.constructor.name).toBe(className);
     expect(message).toBeInstanceOf(role === 'request' ? RadioRequestMessage : RadioResponseMessage);
     const radio = message as RadioMessage;
@@ -80,7 +81,7 @@ describe('decoding by message id', () => {
   });
 
   it('keeps the header the packet came with', () => {
-    const message = RcpByteMessage.fromPacket(radioPacket('a1 aa', 0x81));
+    const message = decodeRcpByteMessage(radioPacket('a1 aa', 0x81));
     expect(message.header.toInt()).toBe(0x81);
   });
 
@@ -90,8 +91,8 @@ describe('decoding by message id', () => {
       if (known.has(id)) continue;
       const packet = radioPacket(`${idHex(id)} 01`);
       expect(decodeRadioMessage(packet), `id ${id}`).toBeUndefined();
-      expect(RadioMessage.fromPacket(packet), `id ${id}`).toBeUndefined();
-      const raw = RcpByteMessage.fromPacket(packet);
+      expect(decodeRadioMessage(packet), `id ${id}`).toBeUndefined();
+      const raw = decodeRcpByteMessage(packet);
       expect(raw, `id ${id}`).toBeInstanceOf(RawRcpByteMessage);
       expect(toHex(raw.data)).toBe(`${idHex(id)}01`);
       expect(raw.isAsync).toBe(false);
@@ -102,28 +103,28 @@ describe('decoding by message id', () => {
     ['0xA1 alone', 'a1', 0xa1],
     ['0x00 alone', '00', 0x00],
   ])('%s is a connection request answer with an empty body', (_name, payload, id) => {
-    const message = RcpByteMessage.fromPacket(radioPacket(payload));
+    const message = decodeRcpByteMessage(radioPacket(payload));
     expect(message).toBeInstanceOf(ConnectionRequestResponse);
     expect((message as ConnectionRequestResponse).messageId).toBe(id);
     expect((message as ConnectionRequestResponse).body).toHaveLength(0);
   });
 
   it('keeps only the id of a configuration-done answer', () => {
-    const message = RcpByteMessage.fromPacket(radioPacket('ae 05'));
+    const message = decodeRcpByteMessage(radioPacket('ae 05'));
     expect(message).toBeInstanceOf(ConfigurationDoneResponse);
     expect(toHex(message.data)).toBe('ae');
   });
 
   it('keeps 0x09 0x01 as a raw message with both bytes', () => {
-    const message = RcpByteMessage.fromPacket(radioPacket('09 01'));
+    const message = decodeRcpByteMessage(radioPacket('09 01'));
     expect(message).toBeInstanceOf(RawRcpByteMessage);
     expect(toHex(message.data)).toBe('0901');
     expect(message.header.toInt()).toBe(0x01);
   });
 
   it.each([
-    ['the byte decoding', () => RcpByteMessage.fromPacket(radioPacket(''))],
-    ['the radio decoding', () => RadioMessage.fromPacket(radioPacket(''))],
+    ['the byte decoding', () => decodeRcpByteMessage(radioPacket(''))],
+    ['the radio decoding', () => decodeRadioMessage(radioPacket(''))],
   ])('refuses an empty payload in %s with a clear decoding error', (_name, decode) => {
     expect(decode).toThrow(RadioMessageDecodingError);
     expect(decode).toThrow('radio packet has an empty payload');
@@ -148,7 +149,7 @@ describe('network list layout taken from the last sent message', () => {
     ['no request', undefined, true, 'little'],
     ['another request', new ConnectionRequestMessage(), true, 'little'],
   ])('with %s', (_name, lastSent, hasExtraByte, signalEndian) => {
-    const message = RcpByteMessage.fromPacket(answer, lastSent) as GetAvailableNetworksResponse;
+    const message = decodeRcpByteMessage(answer, lastSent) as GetAvailableNetworksResponse;
     expect(message).toBeInstanceOf(GetAvailableNetworksResponse);
     expect({ hasExtraByte: message.hasExtraByte, signalEndian: message.signalEndian }).toEqual({
       hasExtraByte,
@@ -189,7 +190,7 @@ describe('building requests', () => {
   });
 
   it('compares radio messages by header and bytes', () => {
-    const decoded = RcpByteMessage.fromPacket(radioPacket('01 01'));
+    const decoded = decodeRcpByteMessage(radioPacket('01 01'));
     expect(decoded.equals(new ConnectionRequestMessage())).toBe(true);
     expect(decoded.hashCode).toBe(new ConnectionRequestMessage().hashCode);
     expect(decoded.equals(new RadioMessage(0x01))).toBe(false);
@@ -203,7 +204,7 @@ describe('status events', () => {
     ['0xC1 status answer', 'c1 11', false, false],
     ['raw message', '09 01', false, false],
   ])('%s: async %s, status stream %s, error stream %s', (_name, payload, inStatus, inErrors) => {
-    const message = RcpByteMessage.fromPacket(radioPacket(payload));
+    const message = decodeRcpByteMessage(radioPacket(payload));
     expect(message.isAsync).toBe(inStatus);
     expect(isRcpAsyncMessage(message)).toBe(inStatus);
     expect(isAsyncDeviceStatus(message)).toBe(inStatus);
@@ -212,7 +213,7 @@ describe('status events', () => {
 
   it('marks only the two status event classes as unsolicited', () => {
     for (const [id, className] of catalogue) {
-      const message = RcpByteMessage.fromPacket(radioPacket(`${idHex(id)} 00 00`));
+      const message = decodeRcpByteMessage(radioPacket(`${idHex(id)} 00 00`));
       const expected = className === 'AsyncDeviceStatus' || className === 'AsyncDeviceStatusError';
       expect(message.isAsync, className).toBe(expected);
     }
