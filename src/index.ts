@@ -125,3 +125,9 @@ export type {
 } from './platform/BleManager.js';
 export type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from './platform/BlePeripheral.js';
 export type { BlePermission, PermissionService, PermissionStatus } from './platform/PermissionService.js';
+export {
+  CertificateChainValidator,
+  type CertificateChainValidatorOptions,
+  type CertificateVerdict,
+  connectedDeviceCertificateType,
+} from './security/CertificateChainValidator.js';

@@ -18,7 +18,13 @@ export { type SimulatedAdapter, SimulatedPeripheral } from './platform/simulated
 export { SimulatedPermissionService } from './platform/simulated/SimulatedPermissionService.js';
 export type { CancelTimer, SimulatedTimers } from './platform/simulated/SimulatedTimers.js';
 export { addSimulatedThermostat } from './simulator/addSimulatedThermostat.js';
-export type { BlenoCharacteristicOptions, BlenoLike, BlenoReadCallback } from './simulator/bleno/BlenoTypes.js';
+export type {
+  BlenoBytes,
+  BlenoCharacteristicOptions,
+  BlenoEmitter,
+  BlenoLike,
+  BlenoReadCallback,
+} from './simulator/bleno/BlenoTypes.js';
 export {
   type ServedThermostat,
   type ServeSimulatedThermostatOptions,

@@ -4,6 +4,21 @@
  * @module rcp-thermostat-driver/web
  */
 
-export type * from './platform/web/WebBluetoothApi.js';
-export * from './platform/web/WebBluetoothBleManager.js';
+export type {
+  WebBluetooth,
+  WebBluetoothAdvertisingEvent,
+  WebBluetoothDevice,
+  WebBluetoothEventTarget,
+  WebBluetoothManufacturerDataFilter,
+  WebBluetoothRemoteGattCharacteristic,
+  WebBluetoothRemoteGattServer,
+  WebBluetoothRemoteGattService,
+  WebBluetoothRequestDeviceOptions,
+  WebBluetoothScanFilter,
+} from './platform/web/WebBluetoothApi.js';
+export {
+  RSSI_NOT_AVAILABLE,
+  WebBluetoothBleManager,
+  type WebBluetoothBleManagerOptions,
+} from './platform/web/WebBluetoothBleManager.js';
 export { WebBluetoothPeripheral } from './platform/web/WebBluetoothPeripheral.js';

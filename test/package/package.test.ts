@@ -52,8 +52,11 @@ describe('the installed tarball', () => {
     ],
     [
       'rcp-thermostat-driver/simulator',
-      ['main', 'SimulatedBleManager', 'addSimulatedThermostat', 'simulatorAuthority'],
+      ['main', 'SimulatedBleManager', 'addSimulatedThermostat', 'simulatorAuthority', 'serveSimulatedThermostat'],
     ],
+    ['rcp-thermostat-driver/client', ['ThermostatHostClient', 'WebSocketMessenger', 'HostSecret', 'HostCallError']],
+    ['rcp-thermostat-driver/node', ['NobleBleManager', 'NodePermissionService', 'BridgeService']],
+    ['rcp-thermostat-driver/virtual-radio', ['VirtualRadio']],
   ])('%s imports and exports what a user needs, and no internals', (specifier, expected) => {
     const names = exportedNames(specifier);
     expect(names).toEqual(expect.arrayContaining(expected));
@@ -61,18 +64,23 @@ describe('the installed tarball', () => {
     expect(names.filter((name) => /PRIVATE_KEY|_CERTIFICATE$|^THERMOSTAT_|^garbage/.test(name))).toEqual([]);
   });
 
-  it.each(['index.js', 'protocol.js', 'platform/react-native/index.js', 'platform/web/index.js'])(
-    'dist/%s reaches nothing of Node or of the simulator',
-    (entry) => {
-      const dist = join(pkg.folder, 'node_modules/rcp-thermostat-driver/dist');
-      const reached = importGraph(dist, entry);
-      expect([...reached].filter((file) => /^(simulator|platform\/simulated|platform\/node|cli)\//.test(file))).toEqual(
-        [],
-      );
-      const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
-      expect(outside.filter((specifier) => specifier.startsWith('node:') || !/^@noble\//.test(specifier))).toEqual([]);
-    },
-  );
+  it.each([
+    ['index.js', /^(@noble\/|@peculiar\/x509$|reflect-metadata$)/],
+    ['client.js', /^$/],
+    ['protocol.js', /^@noble\//],
+    ['react-native.js', /^$/],
+    ['web.js', /^$/],
+  ])('dist/%s reaches nothing of Node or of the simulator, and only the libraries it needs', (entry, libraries) => {
+    const dist = join(pkg.folder, 'node_modules/rcp-thermostat-driver/dist');
+    const reached = importGraph(dist, entry);
+    expect(
+      [...reached].filter((file) =>
+        /^(simulator|platform\/simulated|platform\/node|cli|service|virtual-radio)\//.test(file),
+      ),
+    ).toEqual([]);
+    const outside = [...reached].flatMap((file) => bareImports(join(dist, file)));
+    expect(outside.filter((specifier) => specifier.startsWith('node:') || !libraries.test(specifier))).toEqual([]);
+  });
 
   it('its types compile in a consumer project', () => {
     writeFileSync(

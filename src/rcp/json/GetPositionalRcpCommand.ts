@@ -12,7 +12,10 @@ export interface PositionalFields {
   ui?: RcpCommandUi;
 }
 
-/** Reads the members of a positional command. */
+/**
+ * Reads the members of a positional command.
+ * @internal
+ */
 export function readPositionalFields(map: JsonMap): PositionalFields {
   readCmd(map);
   return { id: readInt(map, 'ID'), range: readBool(map, 'Range'), ui: readUi(map) };

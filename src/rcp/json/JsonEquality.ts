@@ -83,27 +83,42 @@ function hashWith(value: unknown, unordered: boolean): number {
   return 0;
 }
 
-/** Equality of JSON values: lists in order, maps by key whatever the key order, numbers by value. */
+/**
+ * Equality of JSON values: lists in order, maps by key whatever the key order, numbers by value.
+ * @internal
+ */
 export function jsonEquals(a: unknown, b: unknown): boolean {
   return equalsWith(a, b, false);
 }
 
-/** The hash matching `jsonEquals`. */
+/**
+ * The hash matching `jsonEquals`.
+ * @internal
+ */
 export function jsonHash(value: unknown): number {
   return hashWith(value, false);
 }
 
-/** Unordered deep equality: maps, lists and sets compared ignoring order, at every level. */
+/**
+ * Unordered deep equality: maps, lists and sets compared ignoring order, at every level.
+ * @internal
+ */
 export function jsonDeepEquals(a: unknown, b: unknown): boolean {
   return equalsWith(a, b, true);
 }
 
-/** The hash matching `jsonDeepEquals`. */
+/**
+ * The hash matching `jsonDeepEquals`.
+ * @internal
+ */
 export function jsonDeepHash(value: unknown): number {
   return hashWith(value, true);
 }
 
-/** Lists equal as multisets under an equivalence `equals`: same elements with the same counts. */
+/**
+ * Lists equal as multisets under an equivalence `equals`: same elements with the same counts.
+ * @internal
+ */
 export function multisetEquals<T>(a: readonly T[], b: readonly T[], equals: (x: T, y: T) => boolean): boolean {
   if (a.length !== b.length) return false;
   const used = new Array<boolean>(b.length).fill(false);
@@ -119,7 +134,10 @@ export function multisetEquals<T>(a: readonly T[], b: readonly T[], equals: (x: 
   return true;
 }
 
-/** The order-independent hash matching `multisetEquals`. */
+/**
+ * The order-independent hash matching `multisetEquals`.
+ * @internal
+ */
 export function multisetHash<T>(items: readonly T[], hash: (item: T) => number): number {
   let sum = 0;
   for (const item of items) sum = (sum + hash(item)) | 0;

@@ -1,7 +1,10 @@
 import { numberHash, stringHash } from '../../base/equality.js';
 import { ArgumentError } from '../../base/errors.js';
 
-/** The 32-bit hash of a JSON number; numerically equal ints, bigints and floats hash alike. */
+/**
+ * The 32-bit hash of a JSON number; numerically equal ints, bigints and floats hash alike.
+ * @internal
+ */
 export function jsonNumberHash(value: number | bigint): number {
   if (typeof value === 'bigint') {
     const asNumber = Number(value);
@@ -13,7 +16,10 @@ export function jsonNumberHash(value: number | bigint): number {
   return numberHash(value);
 }
 
-/** The shortest text that reads back as the same float, always with a "." or an exponent: 20 gives "20.0". */
+/**
+ * The shortest text that reads back as the same float, always with a "." or an exponent: 20 gives "20.0".
+ * @internal
+ */
 export function formatFloat(value: number): string {
   if (Number.isInteger(value)) {
     if (value > -1e21 && value < 1e21) return value === 0 && 1 / value < 0 ? '-0.0' : `${value}.0`;

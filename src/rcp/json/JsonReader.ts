@@ -2,7 +2,10 @@ import { JsonFloat } from './JsonFloat.js';
 import type { JsonObject, JsonValue } from './JsonValue.js';
 import { RcpJsonDecodingError } from './RcpJsonDecodingError.js';
 
-/** Deepest nesting of arrays and objects a document may have; deeper ones are refused, not a stack overflow. */
+/**
+ * Deepest nesting of arrays and objects a document may have; deeper ones are refused, not a stack overflow.
+ * @internal
+ */
 export const defaultJsonMaxDepth = 64;
 
 const textKey = '(text)';

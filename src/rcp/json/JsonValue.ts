@@ -42,12 +42,18 @@ export function isJsonMap(value: unknown): value is ReadonlyMap<string, JsonValu
   );
 }
 
-/** True for a JSON integer. */
+/**
+ * True for a JSON integer.
+ * @internal
+ */
 export function isJsonInt(value: unknown): value is JsonInt {
   return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
 }
 
-/** True for any JSON number. */
+/**
+ * True for any JSON number.
+ * @internal
+ */
 export function isJsonNum(value: unknown): value is JsonNum {
   return (
     (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint' || value instanceof JsonFloat

@@ -106,6 +106,7 @@ function writeNumber(value: number): string {
 /**
  * A string as a JSON literal: quote, backslash and control characters escaped (\b \t \n \f \r, others as \u00XX),
  * lone surrogate halves as \uXXXX, everything else as itself.
+ * @internal
  */
 export function quoteJsonString(text: string): string {
   // The platform's quoting escapes exactly these; most texts (keys, names) need none and skip the call.

@@ -4,7 +4,10 @@ import { isJsonMap } from './JsonValue.js';
 
 const previewLength = 40;
 
-/** A short description of a decoded value for an error text: its JSON type and, for scalars, a preview. */
+/**
+ * A short description of a decoded value for an error text: its JSON type and, for scalars, a preview.
+ * @internal
+ */
 export function describeJsonValue(value: unknown, options: { redact?: boolean } = {}): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof JsonFloat) return options.redact ? 'float' : `float ${value.toString()}`;

@@ -14,7 +14,10 @@ export class RcpMessageLengthError extends ArgumentError {
   }
 }
 
-/** Refuses a whole message packet too long to travel, before anything (the session keystream included) is spent on it. */
+/**
+ * Refuses a whole message packet too long to travel, before anything (the session keystream included) is spent on it.
+ * @internal
+ */
 export function checkMessageLength(packet: RcpPacket): void {
   if (packet.payload.length > rcpMaxMessageLength) throw new RcpMessageLengthError(packet.payload.length);
 }

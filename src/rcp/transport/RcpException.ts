@@ -53,7 +53,10 @@ export class RcpTransportStateException extends RcpException {
   }
 }
 
-/** True for a timeout of the platform or of the client. */
+/**
+ * True for a timeout of the platform or of the client.
+ * @internal
+ */
 export function isTimeout(error: unknown): error is TimeoutException | RcpTimeoutException {
   return error instanceof TimeoutException || error instanceof RcpTimeoutException;
 }

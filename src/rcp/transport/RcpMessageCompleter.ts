@@ -3,7 +3,10 @@ import { TimeoutException } from '../../base/errors.js';
 import { RcpTimeoutException } from './RcpException.js';
 import type { RcpMessage } from './RcpMessage.js';
 
-/** How long a request may wait for its answer once sent. */
+/**
+ * How long a request may wait for its answer once sent.
+ * @internal
+ */
 export const rcpRequestTimeout = 30_000;
 
 /** Options of an `RcpMessageCompleter`. */
