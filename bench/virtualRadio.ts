@@ -26,9 +26,7 @@ import {
 } from '../test/virtual-radio/support/hosts.js';
 import { RadioModule, THERMOSTAT_MAC } from '../test/virtual-radio/support/RadioModule.js';
 
-const echoPeripheral = fileURLToPath(
-  new URL('../test/virtual-radio/support/echoPeripheral.ts', import.meta.url),
-);
+const echoPeripheral = fileURLToPath(new URL('../test/virtual-radio/support/echoPeripheral.ts', import.meta.url));
 const bound = 10_000;
 
 /** Percentiles of a list of durations, in milliseconds. */
