@@ -1,7 +1,16 @@
 import { Exception } from '../base/errors.js';
 
-/** Why a BLE operation failed. */
+/**
+ * Why a BLE operation failed. The first five tell a host what the user must do: install the Bluetooth library, grant
+ * the permission, use a platform that has Bluetooth LE, switch Bluetooth on, or retry a scan that did not start;
+ * `bluetoothNotPoweredOn` is any other case of the radio not being usable.
+ */
 export type BleErrorReason =
+  | 'libraryMissing'
+  | 'unauthorized'
+  | 'unsupported'
+  | 'poweredOff'
+  | 'scanFailed'
   | 'bluetoothNotPoweredOn'
   | 'connectionFailed'
   | 'connectionTimeout'
