@@ -178,3 +178,22 @@ describe('importing a module changes nothing', () => {
     expect(offenders).toEqual([]);
   });
 });
+
+describe('the README', () => {
+  it("lists in its entry-point table exactly the package's exports", () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      exports: Record<string, unknown>;
+    };
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('## Entry points'),
+      readme.indexOf('\n## ', readme.indexOf('## Entry points') + 1),
+    );
+    const listed = Array.from(table.matchAll(/^\| `(rcp-thermostat-driver[^`]*)`/gm), (match) =>
+      (match[1] as string).replace('rcp-thermostat-driver', '.'),
+    );
+    const exported = Object.keys(manifest.exports).filter((key) => key !== './package.json');
+    expect(listed.sort()).toEqual(exported.sort());
+  });
+});
