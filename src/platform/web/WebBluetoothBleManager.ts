@@ -126,7 +126,12 @@ export class WebBluetoothBleManager implements BleManager {
 
   private async _choose(scan: RunningScan, uuids: string[], onData: (result: BleScanResult) => void): Promise<void> {
     const bluetooth = this._requireBluetooth();
-    const device = await bluetooth.requestDevice(this._requestOptions(uuids));
+    let device: WebBluetoothDevice;
+    try {
+      device = await bluetooth.requestDevice(this._requestOptions(uuids));
+    } catch (error) {
+      throw await chooserFailure(bluetooth, error);
+    }
     // The chooser cannot be closed from here: a choice made after the scan ended is dropped.
     if (scan.isEnded) return;
     let peripheral = this._peripherals.get(device);
@@ -218,6 +223,14 @@ export class WebBluetoothBleManager implements BleManager {
  */
 function availabilityState(available: boolean | undefined): BluetoothState {
   return available === true ? 'unknown' : 'unsupported';
+}
+
+/** Chrome finds no adapter it can use both with the radio off and without one: the availability tells which. */
+async function chooserFailure(bluetooth: WebBluetooth, error: unknown): Promise<BleError> {
+  const failure = toBleError(error, 'requestDevice');
+  if (failure.reason !== 'poweredOff') return failure;
+  const available = await bluetooth.getAvailability().catch(() => true);
+  return available ? failure : new BleError('unsupported', failure.message, { cause: error });
 }
 
 function defaultBluetooth(): WebBluetooth | undefined {

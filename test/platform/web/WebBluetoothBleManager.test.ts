@@ -133,7 +133,7 @@ describe('WebBluetoothBleManager: the chooser', () => {
 
   it.each([
     { adapterState: 'poweredOff', first: 'unknown', reason: 'poweredOff' },
-    { adapterState: 'unsupported', first: 'unsupported', reason: 'poweredOff' },
+    { adapterState: 'unsupported', first: 'unsupported', reason: 'unsupported' },
   ] as const)(
     'with the radio $adapterState says $first, never "on", and the scan fails with $reason',
     async ({ adapterState, first, reason }) => {
