@@ -13,13 +13,14 @@ export interface BlePlxSubscription {
 /** The library's adapter states (its `State` enum's values); typed as text so the app's enum fits. */
 export type BlePlxState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
-/** `BleErrorCode` values the adapter tells apart (the library's numbers). */
+/** The library's `BleErrorCode` (3.x): every code its `BleError` may carry. */
 export const BlePlxErrorCode = {
   UnknownError: 0,
   BluetoothManagerDestroyed: 1,
   OperationCancelled: 2,
   OperationTimedOut: 3,
   OperationStartFailed: 4,
+  InvalidIdentifiers: 5,
   BluetoothUnsupported: 100,
   BluetoothUnauthorized: 101,
   BluetoothPoweredOff: 102,
@@ -28,15 +29,29 @@ export const BlePlxErrorCode = {
   BluetoothStateChangeFailed: 105,
   DeviceConnectionFailed: 200,
   DeviceDisconnected: 201,
+  DeviceRSSIReadFailed: 202,
   DeviceAlreadyConnected: 203,
   DeviceNotFound: 204,
   DeviceNotConnected: 205,
+  DeviceMTUChangeFailed: 206,
   ServicesDiscoveryFailed: 300,
+  IncludedServicesDiscoveryFailed: 301,
   ServiceNotFound: 302,
   ServicesNotDiscovered: 303,
+  CharacteristicsDiscoveryFailed: 400,
   CharacteristicWriteFailed: 401,
+  CharacteristicReadFailed: 402,
   CharacteristicNotifyChangeFailed: 403,
   CharacteristicNotFound: 404,
+  CharacteristicsNotDiscovered: 405,
+  CharacteristicInvalidDataFormat: 406,
+  DescriptorsDiscoveryFailed: 500,
+  DescriptorWriteFailed: 501,
+  DescriptorReadFailed: 502,
+  DescriptorNotFound: 503,
+  DescriptorsNotDiscovered: 504,
+  DescriptorInvalidDataFormat: 505,
+  DescriptorWriteNotAllowed: 506,
   ScanStartFailed: 600,
   LocationServicesDisabled: 601,
 } as const;

@@ -1,5 +1,7 @@
+import { errorText } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { Logger } from '../../logger/Logger.js';
 import type {
   AdvertisementData,
   BleManager,
@@ -41,6 +43,13 @@ const callbackTypes: Readonly<Record<ScanCallbackType, number>> = {
   matchLost: BlePlxScanCallbackType.MatchLost,
 };
 
+/** One scan of the adapter's: the devices it reported, when duplicates are off. */
+interface RunningScan {
+  readonly seen: Set<string> | undefined;
+}
+
+const logger = new Logger('BlePlxBleManager');
+
 /** The signal strength reported when the library gives none (the Bluetooth "not available" value). */
 export const RSSI_NOT_AVAILABLE = 127;
 
@@ -49,8 +58,8 @@ export const RSSI_NOT_AVAILABLE = 127;
  * app, as the library wants) and passes it in: `main({ bleManager: new BlePlxBleManager(manager), ... })`.
  */
 export class BlePlxBleManager implements BleManager {
-  /** The scan the library runs now; the library runs one at a time. */
-  private _scan: object | undefined;
+  /** The scan the library runs for this adapter now. */
+  private _scan: RunningScan | undefined;
   /** One peripheral per device, so that every scan's result shares the device's connection state. */
   private readonly _peripherals = new Map<string, BlePlxPeripheral>();
 
@@ -78,10 +87,14 @@ export class BlePlxBleManager implements BleManager {
     try {
       await this._manager.enable();
     } catch (error) {
-      throw toBleError(error, 'enableRadioFailed');
+      throw toBleError(error, 'enableRadio');
     }
   }
 
+  /**
+   * Scans while listened to; a new scan replaces the running one. The library reports every advertisement on
+   * Android whatever `allowDuplicates` says (it is an iOS option), so the adapter drops repeats itself.
+   */
   startPeripheralScan(options: {
     uuids: string[];
     scanMode: ScanMode;
@@ -90,12 +103,19 @@ export class BlePlxBleManager implements BleManager {
   }): Listenable<BleScanResult> {
     return {
       listen: (onData, onError): Cancelable => {
-        const scan = {};
+        // `startDeviceScan` keeps the listener of the scan before, and on Android that scan runs on: stop it first.
+        if (this._scan !== undefined) void this._stopLibraryScan();
+        const scan: RunningScan = { seen: options.allowDuplicates ? undefined : new Set() };
         this._scan = scan;
         const fail = (error: unknown) => {
           if (this._scan !== scan) return;
-          this._scan = undefined;
-          onError?.(toBleError(error, 'bluetoothNotPoweredOn'));
+          // The library has stopped scanning, but keeps its listener until `stopDeviceScan`.
+          void this._stopLibraryScan();
+          try {
+            onError?.(toBleError(error, 'scan'));
+          } catch (listenerError) {
+            reportUncaughtError(listenerError, 'react-native-ble-plx scan error listener');
+          }
         };
         const scanOptions: BlePlxScanOptions = {
           allowDuplicates: options.allowDuplicates,
@@ -106,10 +126,14 @@ export class BlePlxBleManager implements BleManager {
         try {
           const started = this._manager.startDeviceScan(uuids, scanOptions, (error, device) => {
             if (this._scan !== scan) return;
+            if (error !== null) {
+              fail(error);
+              return;
+            }
+            if (device === null || scan.seen?.has(device.id) === true) return;
+            scan.seen?.add(device.id);
             try {
-              // The library stops scanning after it reports an error.
-              if (error !== null) fail(error);
-              else if (device !== null) onData(this._scanResultOf(device));
+              onData(this._scanResultOf(device));
             } catch (failure) {
               reportUncaughtError(failure, 'react-native-ble-plx scan listener');
             }
@@ -120,9 +144,7 @@ export class BlePlxBleManager implements BleManager {
         }
         return {
           cancel: async () => {
-            if (this._scan !== scan) return;
-            this._scan = undefined;
-            await this.stopPeripheralScan();
+            if (this._scan === scan) await this._stopLibraryScan();
           },
         };
       },
@@ -134,7 +156,16 @@ export class BlePlxBleManager implements BleManager {
     try {
       await this._manager.stopDeviceScan();
     } catch (error) {
-      throw toBleError(error, 'operationInProgress');
+      throw toBleError(error, 'scan');
+    }
+  }
+
+  /** Ends the adapter's scan in the library; a failure (a destroyed manager) is only logged. */
+  private async _stopLibraryScan(): Promise<void> {
+    try {
+      await this.stopPeripheralScan();
+    } catch (error) {
+      logger.debug(`Stopping the scan failed: ${errorText(error)}`);
     }
   }
 

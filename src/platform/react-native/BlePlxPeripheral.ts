@@ -1,5 +1,6 @@
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
 import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import type { BlePlxDevice, BlePlxSubscription } from './BlePlxApi.js';
@@ -14,6 +15,8 @@ import { blePlxErrorCode, toBleError } from './blePlxErrors.js';
 export class BlePlxPeripheral implements BlePeripheral {
   private readonly _stateListeners = new PeripheralStateListeners('react-native-ble-plx connection state listener');
   private _disconnectSubscription: BlePlxSubscription | undefined;
+  /** The connect under way; a cancel marks it, since the library may not have started it yet. */
+  private _connecting: { isCancelled: boolean } | undefined;
 
   constructor(private readonly _device: BlePlxDevice) {}
 
@@ -25,12 +28,32 @@ export class BlePlxPeripheral implements BlePeripheral {
     return this._device.id;
   }
 
+  /**
+   * Connects; a second connect while one is under way is refused, as the library's Android side would cancel the
+   * first and answer the second with 203 ("already connected") although no link exists.
+   */
   async connect(options: {
     isAutoConnect: boolean;
     requestMtu: number;
     refreshGatt: boolean;
     timeout?: number;
   }): Promise<void> {
+    if (this._connecting !== undefined) {
+      throw new BleError('operationInProgress', `A connection to ${this.identifier} is already being set up`);
+    }
+    const attempt = { isCancelled: false };
+    this._connecting = attempt;
+    try {
+      await this._connect(attempt, options);
+    } finally {
+      this._connecting = undefined;
+    }
+  }
+
+  private async _connect(
+    attempt: { isCancelled: boolean },
+    options: { isAutoConnect: boolean; requestMtu: number; refreshGatt: boolean; timeout?: number },
+  ): Promise<void> {
     if (this._stateListeners.state === 'connected' && (await this.isConnected())) return;
     this._followDisconnection();
     this._stateListeners.set('connecting');
@@ -42,10 +65,18 @@ export class BlePlxPeripheral implements BlePeripheral {
         ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
       });
     } catch (error) {
-      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceAlreadyConnected) {
+      // 203 also answers a connect that cancelled another one under way: only a link that is up counts.
+      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceAlreadyConnected || !(await this._isLinkUp())) {
         this._linkDown();
-        throw toBleError(error, 'connectionFailed');
+        throw toBleError(error, 'connect');
       }
+    }
+    if (attempt.isCancelled) {
+      // The cancel came before the library's connect reached its native side (it first asks whether the device
+      // is connected), so the native side found nothing to cancel.
+      await this._device.cancelConnection().catch(() => undefined);
+      this._linkDown();
+      throw new BleError('operationCancelled', `Connecting to ${this.identifier} was cancelled`);
     }
     this._stateListeners.set('connected');
   }
@@ -61,17 +92,18 @@ export class BlePlxPeripheral implements BlePeripheral {
     try {
       return await this._device.isConnected();
     } catch (error) {
-      throw toBleError(error, 'deviceNotConnected');
+      throw toBleError(error, 'isConnected');
     }
   }
 
   async disconnectOrCancelConnection(): Promise<void> {
+    if (this._connecting !== undefined) this._connecting.isCancelled = true;
     if (this._stateListeners.state === 'connected') this._stateListeners.set('disconnecting');
     try {
       await this._device.cancelConnection();
     } catch (error) {
       // Not connected (any more) is what the caller wanted.
-      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceNotConnected) throw toBleError(error, 'deviceNotConnected');
+      if (blePlxErrorCode(error) !== BlePlxErrorCode.DeviceNotConnected) throw toBleError(error, 'disconnect');
     }
     this._linkDown();
   }
@@ -80,7 +112,7 @@ export class BlePlxPeripheral implements BlePeripheral {
     try {
       await this._device.discoverAllServicesAndCharacteristics();
     } catch (error) {
-      throw toBleError(error, 'servicesNotDiscovered');
+      throw toBleError(error, 'discover');
     }
   }
 
@@ -91,7 +123,15 @@ export class BlePlxPeripheral implements BlePeripheral {
         (characteristic) => new BlePlxCharacteristicHandle(this._device, serviceUuid, characteristic.uuid),
       );
     } catch (error) {
-      throw toBleError(error, 'serviceNotFound');
+      throw toBleError(error, 'characteristics');
+    }
+  }
+
+  private async _isLinkUp(): Promise<boolean> {
+    try {
+      return await this._device.isConnected();
+    } catch {
+      return false;
     }
   }
 
@@ -126,7 +166,7 @@ class BlePlxCharacteristicHandle implements BleCharacteristic {
             // `remove()` makes the library call back with "operation cancelled": the listener has gone by then.
             if (isCancelled) return;
             try {
-              if (error !== null) onError?.(toBleError(error, 'deviceNotConnected'));
+              if (error !== null) onError?.(toBleError(error, 'monitor'));
               else if (characteristic?.value != null) onData(base64ToBytes(characteristic.value));
             } catch (failure) {
               reportUncaughtError(failure, 'react-native-ble-plx monitor listener');
@@ -152,7 +192,7 @@ class BlePlxCharacteristicHandle implements BleCharacteristic {
         await this._device.writeCharacteristicWithoutResponseForService(this._serviceUuid, this.uuid, text);
       }
     } catch (error) {
-      throw toBleError(error, 'writeFailed');
+      throw toBleError(error, 'write');
     }
   }
 }

@@ -1,22 +1,80 @@
 import { BleError, type BleErrorReason } from '../BleError.js';
 import { BlePlxErrorCode } from './BlePlxApi.js';
 
-const reasons = new Map<number, BleErrorReason>([
-  [BlePlxErrorCode.OperationCancelled, 'operationCancelled'],
-  [BlePlxErrorCode.OperationTimedOut, 'connectionTimeout'],
-  [BlePlxErrorCode.BluetoothUnsupported, 'bluetoothNotPoweredOn'],
-  [BlePlxErrorCode.BluetoothUnauthorized, 'bluetoothNotPoweredOn'],
-  [BlePlxErrorCode.BluetoothPoweredOff, 'bluetoothNotPoweredOn'],
-  [BlePlxErrorCode.BluetoothInUnknownState, 'bluetoothNotPoweredOn'],
-  [BlePlxErrorCode.BluetoothResetting, 'bluetoothNotPoweredOn'],
-  [BlePlxErrorCode.BluetoothStateChangeFailed, 'enableRadioFailed'],
-  [BlePlxErrorCode.DeviceConnectionFailed, 'connectionFailed'],
-  [BlePlxErrorCode.DeviceDisconnected, 'deviceDisconnected'],
-  [BlePlxErrorCode.DeviceNotConnected, 'deviceNotConnected'],
-  [BlePlxErrorCode.ServiceNotFound, 'serviceNotFound'],
-  [BlePlxErrorCode.ServicesNotDiscovered, 'servicesNotDiscovered'],
-  [BlePlxErrorCode.CharacteristicNotFound, 'characteristicNotFound'],
-  [BlePlxErrorCode.CharacteristicWriteFailed, 'writeFailed'],
+/** What the adapter asked of the library when it failed. */
+export type BlePlxOperation =
+  | 'enableRadio'
+  | 'scan'
+  | 'connect'
+  | 'isConnected'
+  | 'disconnect'
+  | 'discover'
+  | 'characteristics'
+  | 'monitor'
+  | 'write';
+
+/** A code's meaning: a reason of its own, or the failed operation's (`failed`, `timedOut`). */
+type CodeMeaning = BleErrorReason | 'failed' | 'timedOut';
+
+const operationReasons: Readonly<Record<BlePlxOperation, { failed: BleErrorReason; timedOut?: BleErrorReason }>> = {
+  enableRadio: { failed: 'enableRadioFailed' },
+  scan: { failed: 'scanFailed' },
+  connect: { failed: 'connectionFailed', timedOut: 'connectionTimeout' },
+  isConnected: { failed: 'deviceNotConnected' },
+  disconnect: { failed: 'deviceNotConnected' },
+  discover: { failed: 'servicesNotDiscovered' },
+  characteristics: { failed: 'serviceNotFound' },
+  // Switching notifications on is a write of the characteristic's configuration descriptor.
+  monitor: { failed: 'writeFailed' },
+  write: { failed: 'writeFailed' },
+};
+
+const C = BlePlxErrorCode;
+
+/** Every code of the library's `BleErrorCode` (3.x) and what it means to the module. */
+const codeMeanings: ReadonlyMap<number, CodeMeaning> = new Map<number, CodeMeaning>([
+  [C.UnknownError, 'failed'],
+  [C.BluetoothManagerDestroyed, 'operationCancelled'],
+  [C.OperationCancelled, 'operationCancelled'],
+  [C.OperationTimedOut, 'timedOut'],
+  [C.OperationStartFailed, 'failed'],
+  [C.InvalidIdentifiers, 'failed'],
+  [C.BluetoothUnsupported, 'unsupported'],
+  [C.BluetoothUnauthorized, 'unauthorized'],
+  [C.BluetoothPoweredOff, 'poweredOff'],
+  [C.BluetoothInUnknownState, 'bluetoothNotPoweredOn'],
+  [C.BluetoothResetting, 'bluetoothNotPoweredOn'],
+  [C.BluetoothStateChangeFailed, 'enableRadioFailed'],
+  [C.DeviceConnectionFailed, 'connectionFailed'],
+  [C.DeviceDisconnected, 'deviceDisconnected'],
+  [C.DeviceRSSIReadFailed, 'failed'],
+  // Only a connect answers it: another connection to the device was under way (Android) or is up.
+  [C.DeviceAlreadyConnected, 'operationInProgress'],
+  [C.DeviceNotFound, 'failed'],
+  [C.DeviceNotConnected, 'deviceNotConnected'],
+  // The MTU is asked for as part of the connect.
+  [C.DeviceMTUChangeFailed, 'connectionFailed'],
+  [C.ServicesDiscoveryFailed, 'servicesNotDiscovered'],
+  [C.IncludedServicesDiscoveryFailed, 'servicesNotDiscovered'],
+  [C.ServiceNotFound, 'serviceNotFound'],
+  [C.ServicesNotDiscovered, 'servicesNotDiscovered'],
+  [C.CharacteristicsDiscoveryFailed, 'servicesNotDiscovered'],
+  [C.CharacteristicWriteFailed, 'writeFailed'],
+  [C.CharacteristicReadFailed, 'failed'],
+  [C.CharacteristicNotifyChangeFailed, 'writeFailed'],
+  [C.CharacteristicNotFound, 'characteristicNotFound'],
+  [C.CharacteristicsNotDiscovered, 'servicesNotDiscovered'],
+  [C.CharacteristicInvalidDataFormat, 'writeFailed'],
+  [C.DescriptorsDiscoveryFailed, 'servicesNotDiscovered'],
+  [C.DescriptorWriteFailed, 'writeFailed'],
+  [C.DescriptorReadFailed, 'failed'],
+  [C.DescriptorNotFound, 'failed'],
+  [C.DescriptorsNotDiscovered, 'servicesNotDiscovered'],
+  [C.DescriptorInvalidDataFormat, 'writeFailed'],
+  [C.DescriptorWriteNotAllowed, 'writeFailed'],
+  [C.ScanStartFailed, 'scanFailed'],
+  // Android scans find nothing with location off: the user must allow it, as with a missing permission.
+  [C.LocationServicesDisabled, 'unauthorized'],
 ]);
 
 /** The library's error code, when `error` carries one. */
@@ -25,11 +83,22 @@ export function blePlxErrorCode(error: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-/** The library's failure as the module's `BleError`; `fallback` names codes the module has no reason for. */
-export function toBleError(error: unknown, fallback: BleErrorReason): BleError {
+/** The reason of a library failure during `operation`. */
+export function blePlxReason(error: unknown, operation: BlePlxOperation): BleErrorReason {
+  if (error instanceof BleError) return error.reason;
+  const code = blePlxErrorCode(error);
+  const meaning = (code === undefined ? undefined : codeMeanings.get(code)) ?? 'failed';
+  const reasons = operationReasons[operation];
+  if (meaning === 'timedOut') return reasons.timedOut ?? reasons.failed;
+  return meaning === 'failed' ? reasons.failed : meaning;
+}
+
+/** The library's failure during `operation` as the module's `BleError`, with the library's code in the text. */
+export function toBleError(error: unknown, operation: BlePlxOperation): BleError {
   if (error instanceof BleError) return error;
   const code = blePlxErrorCode(error);
-  const reason = (code === undefined ? undefined : reasons.get(code)) ?? fallback;
   const text = error instanceof Error ? error.message : String(error);
-  return new BleError(reason, code === undefined ? text : `${text} (code ${code})`, { cause: error });
+  return new BleError(blePlxReason(error, operation), code === undefined ? text : `${text} (code ${code})`, {
+    cause: error,
+  });
 }

@@ -40,17 +40,18 @@ export interface WebBluetooth {
 /** A `BluetoothDevice` the user chose. */
 export interface WebBluetoothDevice extends WebBluetoothEventTarget {
   readonly id: string;
-  readonly name?: string | undefined;
+  /** `DOMString? name`: null (or absent) for a device without one. */
+  readonly name?: string | null | undefined;
   readonly gatt?: WebBluetoothRemoteGattServer | undefined;
   /** Chrome behind a flag, and not every browser: absent or rejecting means no advertisements. */
   watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
-/** The `advertisementreceived` event of a watched device. */
+/** The `advertisementreceived` event of a watched device; the browser gives null for what is absent. */
 export interface WebBluetoothAdvertisingEvent extends Event {
-  readonly rssi?: number | undefined;
-  readonly txPower?: number | undefined;
-  readonly name?: string | undefined;
+  readonly rssi?: number | null | undefined;
+  readonly txPower?: number | null | undefined;
+  readonly name?: string | null | undefined;
   readonly uuids: readonly (string | number)[];
   /** Company identifier to the data after it. */
   readonly manufacturerData: ReadonlyMap<number, DataView>;
@@ -74,7 +75,8 @@ export interface WebBluetoothRemoteGattService {
 /** A characteristic: notifications arrive as `characteristicvaluechanged` events with the new `value`. */
 export interface WebBluetoothRemoteGattCharacteristic extends WebBluetoothEventTarget {
   readonly uuid: string;
-  readonly value?: DataView | undefined;
+  /** `DataView? value`: null until a value arrives. */
+  readonly value?: DataView | null | undefined;
   startNotifications(): Promise<unknown>;
   stopNotifications(): Promise<unknown>;
   writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;

@@ -39,6 +39,8 @@ interface RunningScan {
  * gesture, so the host calls `startBleScan` from a click handler. The chosen device's manufacturer data (its
  * Wi-Fi MAC address) and RSSI come from `watchAdvertisements()` where the browser has it; without it, or when no
  * advertisement arrives in time, the device is reported without manufacturer data (MAC "").
+ * A page cannot see whether the radio is on: the state is `unknown` where the platform has Bluetooth and
+ * `unsupported` where it has none; a chooser that finds the radio off fails with `poweredOff`.
  */
 export class WebBluetoothBleManager implements BleManager {
   private readonly _bluetooth: WebBluetooth | undefined;
@@ -79,11 +81,10 @@ export class WebBluetoothBleManager implements BleManager {
           queueMicrotask(() => deliver('unsupported'));
           return { cancel: () => void (isCancelled = true) };
         }
-        const onChange = (event: Event) =>
-          deliver((event as Event & { value?: boolean }).value ? 'poweredOn' : 'poweredOff');
+        const onChange = (event: Event) => deliver(availabilityState((event as Event & { value?: boolean }).value));
         bluetooth.addEventListener?.('availabilitychanged', onChange);
         bluetooth.getAvailability().then(
-          (available) => deliver(available ? 'poweredOn' : 'poweredOff'),
+          (available) => deliver(availabilityState(available)),
           () => deliver('unknown'),
         );
         return {
@@ -108,7 +109,11 @@ export class WebBluetoothBleManager implements BleManager {
         this._choose(scan, options.uuids, onData).catch((error: unknown) => {
           if (scan.isEnded) return;
           this._endScan(scan);
-          onError?.(toBleError(error, 'operationCancelled', { NotFoundError: 'operationCancelled' }));
+          try {
+            onError?.(toBleError(error, 'requestDevice'));
+          } catch (listenerError) {
+            reportUncaughtError(listenerError, 'Web Bluetooth scan error listener');
+          }
         });
         return { cancel: () => this._endScan(scan) };
       },
@@ -121,7 +126,12 @@ export class WebBluetoothBleManager implements BleManager {
 
   private async _choose(scan: RunningScan, uuids: string[], onData: (result: BleScanResult) => void): Promise<void> {
     const bluetooth = this._requireBluetooth();
-    const device = await bluetooth.requestDevice(this._requestOptions(uuids));
+    let device: WebBluetoothDevice;
+    try {
+      device = await bluetooth.requestDevice(this._requestOptions(uuids));
+    } catch (error) {
+      throw await chooserFailure(bluetooth, error);
+    }
     // The chooser cannot be closed from here: a choice made after the scan ended is dropped.
     if (scan.isEnded) return;
     let peripheral = this._peripherals.get(device);
@@ -142,7 +152,7 @@ export class WebBluetoothBleManager implements BleManager {
     const withoutAdvertisement = () =>
       report({
         rssi: RSSI_NOT_AVAILABLE,
-        advertisementData: device.name === undefined ? {} : { localName: device.name },
+        advertisementData: device.name == null ? {} : { localName: device.name },
       });
     if (typeof device.watchAdvertisements !== 'function') {
       withoutAdvertisement();
@@ -199,12 +209,28 @@ export class WebBluetoothBleManager implements BleManager {
   private _requireBluetooth(): WebBluetooth {
     if (this._bluetooth === undefined) {
       throw new BleError(
-        'bluetoothNotPoweredOn',
+        'unsupported',
         'Web Bluetooth is not available in this browser (Chrome or Edge, over https or localhost)',
       );
     }
     return this._bluetooth;
   }
+}
+
+/**
+ * The state a page can know: `getAvailability()` says whether the platform has a Bluetooth radio, whatever its
+ * power; whether it is on shows only when a chooser fails ("Bluetooth adapter not available.").
+ */
+function availabilityState(available: boolean | undefined): BluetoothState {
+  return available === true ? 'unknown' : 'unsupported';
+}
+
+/** Chrome finds no adapter it can use both with the radio off and without one: the availability tells which. */
+async function chooserFailure(bluetooth: WebBluetooth, error: unknown): Promise<BleError> {
+  const failure = toBleError(error, 'requestDevice');
+  if (failure.reason !== 'poweredOff') return failure;
+  const available = await bluetooth.getAvailability().catch(() => true);
+  return available ? failure : new BleError('unsupported', failure.message, { cause: error });
 }
 
 function defaultBluetooth(): WebBluetooth | undefined {
@@ -214,14 +240,15 @@ function defaultBluetooth(): WebBluetooth | undefined {
 /** The advertisement in the module's form; manufacturer data with its company identifier first (little-endian). */
 function advertisementOf(event: WebBluetoothAdvertisingEvent, device: WebBluetoothDevice): AdvertisementData {
   const advertisement: AdvertisementData = {};
+  // The browser gives null for what an advertisement lacks.
   const name = event.name ?? device.name;
-  if (name !== undefined) advertisement.localName = name;
+  if (name != null) advertisement.localName = name;
   const first = event.manufacturerData.entries().next();
   if (first.done !== true) {
     const [company, data] = first.value;
     advertisement.manufacturerData = Uint8Array.from([company & 0xff, company >> 8, ...bytesOf(data)]);
   }
   if (event.uuids.length > 0) advertisement.serviceUuids = event.uuids.map(String);
-  if (event.txPower !== undefined) advertisement.txPowerLevel = event.txPower;
+  if (event.txPower != null) advertisement.txPowerLevel = event.txPower;
   return advertisement;
 }

@@ -4,6 +4,7 @@ import { reportUncaughtError } from '../../base/uncaught.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
 import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
+import { GattOperationQueue } from './GattOperationQueue.js';
 import type {
   WebBluetoothDevice,
   WebBluetoothRemoteGattCharacteristic,
@@ -20,9 +21,12 @@ export function bytesOf(view: DataView): Uint8Array {
  * A `BluetoothDevice` the user chose, as the module's peripheral. The states come from the adapter's own calls
  * and from `gattserverdisconnected`. Web Bluetooth negotiates the MTU itself and has neither auto-connect nor a
  * GATT refresh: those options are not used. Services are found on demand, so discovery only checks the link.
+ * The GATT operations of a link run one at a time (see `GattOperationQueue`).
  */
 export class WebBluetoothPeripheral implements BlePeripheral {
   private readonly _stateListeners = new PeripheralStateListeners('Web Bluetooth connection state listener');
+  /** The operations of the current link; each link starts with its own, so a stuck one cannot hold the next. */
+  private _operations = new GattOperationQueue();
 
   constructor(private readonly _device: WebBluetoothDevice) {
     // The device object lives as long as the page knows it; so does this listener.
@@ -34,7 +38,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
   }
 
   get name(): string | undefined {
-    return this._device.name;
+    return this._device.name ?? undefined;
   }
 
   get identifier(): string {
@@ -44,6 +48,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
   async connect(options: { timeout?: number }): Promise<void> {
     const gatt = this._gatt();
     if (this._stateListeners.state === 'connected' && gatt.connected) return;
+    this._operations = new GattOperationQueue();
     this._stateListeners.set('connecting');
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -64,7 +69,7 @@ export class WebBluetoothPeripheral implements BlePeripheral {
       if (error instanceof TimeoutException) gatt.disconnect();
       this._stateListeners.set('disconnected');
       if (error instanceof TimeoutException) throw new BleError('connectionTimeout', error.message, { cause: error });
-      throw toBleError(error, 'connectionFailed', { NetworkError: 'connectionFailed' });
+      throw toBleError(error, 'connect');
     } finally {
       clearTimeout(timer);
     }
@@ -96,16 +101,16 @@ export class WebBluetoothPeripheral implements BlePeripheral {
 
   async characteristics(serviceUuid: string): Promise<BleCharacteristic[]> {
     const gatt = this._gatt();
+    const operations = this._operations;
     try {
-      // Web Bluetooth takes UUIDs in lower case only.
-      const service = await gatt.getPrimaryService(serviceUuid.toLowerCase());
-      const characteristics = await service.getCharacteristics();
-      return characteristics.map((characteristic) => new WebBluetoothCharacteristic(characteristic, gatt));
-    } catch (error) {
-      throw toBleError(error, 'serviceNotFound', {
-        NotFoundError: 'serviceNotFound',
-        SecurityError: 'serviceNotFound',
+      const characteristics = await operations.run(async () => {
+        // Web Bluetooth takes UUIDs in lower case only.
+        const service = await gatt.getPrimaryService(serviceUuid.toLowerCase());
+        return service.getCharacteristics();
       });
+      return characteristics.map((characteristic) => new WebBluetoothCharacteristic(characteristic, gatt, operations));
+    } catch (error) {
+      throw toBleError(error, 'services');
     }
   }
 
@@ -121,6 +126,7 @@ class WebBluetoothCharacteristic implements BleCharacteristic {
   constructor(
     private readonly _characteristic: WebBluetoothRemoteGattCharacteristic,
     private readonly _gatt: WebBluetoothRemoteGattServer,
+    private readonly _operations: GattOperationQueue,
   ) {}
 
   get uuid(): string {
@@ -132,10 +138,11 @@ class WebBluetoothCharacteristic implements BleCharacteristic {
       listen: (onData, onError): Cancelable => {
         const characteristic = this._characteristic;
         let isCancelled = false;
+        let isStarted = false;
         const onChange = (event: Event) => {
           const target = event.target as WebBluetoothRemoteGattCharacteristic | null;
           const value = target?.value ?? characteristic.value;
-          if (isCancelled || value === undefined) return;
+          if (isCancelled || value == null) return;
           try {
             onData(bytesOf(value));
           } catch (error) {
@@ -143,16 +150,28 @@ class WebBluetoothCharacteristic implements BleCharacteristic {
           }
         };
         characteristic.addEventListener('characteristicvaluechanged', onChange);
-        characteristic.startNotifications().catch((error: unknown) => {
-          if (!isCancelled) onError?.(toBleError(error, 'deviceNotConnected'));
-        });
+        this._operations
+          .run(async () => {
+            if (isCancelled) return;
+            isStarted = true;
+            await characteristic.startNotifications();
+          })
+          .catch((error: unknown) => {
+            if (isCancelled) return;
+            try {
+              onError?.(toBleError(error, 'notifications'));
+            } catch (listenerError) {
+              reportUncaughtError(listenerError, 'Web Bluetooth notification error listener');
+            }
+          });
         return {
           cancel: async () => {
             if (isCancelled) return;
             isCancelled = true;
             characteristic.removeEventListener('characteristicvaluechanged', onChange);
+            if (!isStarted) return;
             try {
-              await characteristic.stopNotifications();
+              await this._operations.run(() => characteristic.stopNotifications());
             } catch (error) {
               // With the link gone the notifications have stopped anyway.
               if (this._gatt.connected) reportUncaughtError(error, 'Web Bluetooth stopNotifications');
@@ -167,10 +186,13 @@ class WebBluetoothCharacteristic implements BleCharacteristic {
     // A copy the browser may keep: the caller's bytes stay the caller's.
     const bytes = value.slice();
     try {
-      if (withResponse) await this._characteristic.writeValueWithResponse(bytes);
-      else await this._characteristic.writeValueWithoutResponse(bytes);
+      await this._operations.run(() =>
+        withResponse
+          ? this._characteristic.writeValueWithResponse(bytes)
+          : this._characteristic.writeValueWithoutResponse(bytes),
+      );
     } catch (error) {
-      throw toBleError(error, 'writeFailed', this._gatt.connected ? { NetworkError: 'writeFailed' } : {});
+      throw toBleError(error, 'write');
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUncaughtErrorHandler } from '../../../src/base/uncaught.js';
 import { BleError } from '../../../src/platform/BleError.js';
 import type { BleScanResult, BluetoothState } from '../../../src/platform/BleManager.js';
 import type { BlePeripheral, PeripheralConnectionState } from '../../../src/platform/BlePeripheral.js';
@@ -11,13 +12,13 @@ import {
 import type { SimulatedPeripheral } from '../../../src/platform/simulated/SimulatedPeripheral.js';
 import { READ, SERVICE, simulatedRadio, WRITE } from '../../device/simulatedSetup.js';
 import { hex } from '../../helpers/hex.js';
-import { FakeBlePlxManager } from './FakeBlePlxManager.js';
+import { FakeBlePlxManager, type FakeBlePlxPlatform } from './FakeBlePlxManager.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function setUp() {
+function setUp(platform: FakeBlePlxPlatform = 'android') {
   const { manager: radio, device } = simulatedRadio({ manufacturerData: hex('FFFF 5243 01 A4C1385B2210') });
-  const library = new FakeBlePlxManager(radio);
+  const library = new FakeBlePlxManager(radio, platform);
   return { radio, device, library, adapter: new BlePlxBleManager(library) };
 }
 
@@ -52,7 +53,10 @@ async function connected() {
 
 afterEach(() => {
   vi.useRealTimers();
+  setUncaughtErrorHandler(undefined);
 });
+
+const scanOptions = { uuids: [SERVICE], scanMode: 'lowPower' as const, callbackType: 'allMatches' as const };
 
 describe('BlePlxBleManager: adapter state', () => {
   it('gives the current state first (the library delivers it later), then every change, until cancelled', async () => {
@@ -118,7 +122,88 @@ describe('BlePlxBleManager: scanning', () => {
     radio.setAdapterState('poweredOff');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(BleError);
-    expect(errors[0]).toMatchObject({ reason: 'bluetoothNotPoweredOn', cause: { errorCode: 102 } });
+    expect(errors[0]).toMatchObject({ reason: 'poweredOff', cause: { errorCode: 102 } });
+  });
+
+  it('after a scan error lets go of the listener the library keeps registered until stopDeviceScan', async () => {
+    const { radio, library, adapter } = setUp();
+    const errors: unknown[] = [];
+    adapter.startPeripheralScan({ ...scanOptions, allowDuplicates: false }).listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+    await flush();
+    radio.setAdapterState('poweredOff');
+    await flush();
+    expect(errors).toHaveLength(1);
+    expect(library.scanListenerCount).toBe(0);
+  });
+
+  it.each([
+    { allowDuplicates: false, platform: 'android', results: 1 },
+    { allowDuplicates: true, platform: 'android', results: 3 },
+    { allowDuplicates: false, platform: 'ios', results: 1 },
+  ] as const)(
+    'with allowDuplicates $allowDuplicates on $platform reports the thermostat $results time(s) in 3 rounds',
+    async ({ allowDuplicates, platform, results }) => {
+      vi.useFakeTimers();
+      const { library, adapter } = setUp(platform);
+      const seen: BleScanResult[] = [];
+      const scan = adapter
+        .startPeripheralScan({ ...scanOptions, allowDuplicates })
+        .listen((result) => seen.push(result));
+      // The simulated radio advertises every 1000 ms.
+      await vi.advanceTimersByTimeAsync(2500);
+      await scan.cancel();
+      expect(seen).toHaveLength(results);
+      expect(library.isScanning).toBe(false);
+    },
+  );
+
+  it('stops the running scan before a replacing one starts: the library keeps no scan and no listener behind', async () => {
+    vi.useFakeTimers();
+    const { library, adapter } = setUp();
+    const first: BleScanResult[] = [];
+    const second: BleScanResult[] = [];
+    adapter.startPeripheralScan({ ...scanOptions, allowDuplicates: true }).listen((result) => first.push(result));
+    await vi.advanceTimersByTimeAsync(500);
+    const replacing = adapter
+      .startPeripheralScan({ ...scanOptions, allowDuplicates: true })
+      .listen((result) => second.push(result));
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(library.runningScanCount).toBe(1);
+    expect(library.scanListenerCount).toBe(1);
+    await replacing.cancel();
+    expect(library.runningScanCount).toBe(0);
+    expect(library.scanListenerCount).toBe(0);
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(2);
+  });
+
+  it('reports a scan that does not start to the error listener, and a throwing error listener as uncaught', async () => {
+    const { library, adapter } = setUp();
+    // After the set-up: initialising the logger installs its own handler.
+    const reports: { error: unknown; context: string }[] = [];
+    setUncaughtErrorHandler((error, context) => reports.push({ error, context }));
+    library.destroy();
+    const errors: unknown[] = [];
+    adapter.startPeripheralScan({ ...scanOptions, allowDuplicates: false }).listen(
+      () => {},
+      (error) => {
+        errors.push(error);
+        throw new Error('listener fault');
+      },
+    );
+    await flush();
+    expect(errors).toEqual([
+      expect.objectContaining({ reason: 'operationCancelled', cause: expect.objectContaining({ errorCode: 1 }) }),
+    ]);
+    expect(reports).toEqual([
+      {
+        error: expect.objectContaining({ message: 'listener fault' }),
+        context: 'react-native-ble-plx scan error listener',
+      },
+    ]);
   });
 
   it('gives every scan result of one device the same peripheral', async () => {
@@ -156,9 +241,19 @@ describe('BlePlxPeripheral: connection', () => {
       act: (device: SimulatedPeripheral) => {
         device.connectLatencyMs = 50;
       },
-      cancel: true,
+      cancelAfterMs: 10,
     },
-  ])('turns $name into a BleError and reports disconnected', async ({ reason, code, act, cancel }) => {
+    {
+      // The library's connect first asks whether the device is connected; a cancel meanwhile finds nothing.
+      name: 'a connection cancelled before the library started it',
+      reason: 'operationCancelled',
+      code: undefined,
+      act: (device: SimulatedPeripheral) => {
+        device.connectLatencyMs = 50;
+      },
+      cancelAfterMs: 0,
+    },
+  ])('turns $name into a BleError and reports disconnected', async ({ reason, code, act, cancelAfterMs }) => {
     vi.useFakeTimers();
     const { device, adapter } = setUp();
     const scanned = scanOnce(adapter);
@@ -171,13 +266,80 @@ describe('BlePlxPeripheral: connection', () => {
       () => undefined,
       (error: unknown) => error,
     );
-    if (cancel === true) await peripheral.disconnectOrCancelConnection();
+    if (cancelAfterMs !== undefined) {
+      if (cancelAfterMs > 0) await vi.advanceTimersByTimeAsync(cancelAfterMs);
+      await peripheral.disconnectOrCancelConnection();
+    }
     await vi.advanceTimersByTimeAsync(100);
-    expect(await outcome).toMatchObject({ reason, cause: { errorCode: code } });
+    expect(await outcome).toMatchObject({ reason, ...(code === undefined ? {} : { cause: { errorCode: code } }) });
     expect(states).toEqual(['connecting', 'disconnected']);
+    expect(await peripheral.isConnected()).toBe(false);
   });
 
-  it('a connect on a connected device (203 from the library) succeeds', async () => {
+  it('refuses a second connect while one is under way (the library would cancel the first and answer 203)', async () => {
+    vi.useFakeTimers();
+    const { device, library, adapter } = setUp();
+    const scanned = scanOnce(adapter);
+    await vi.advanceTimersByTimeAsync(0);
+    const { peripheral } = await scanned;
+    const states = statesOf(peripheral);
+    device.connectLatencyMs = 50;
+    const first = peripheral.connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false });
+    const second = peripheral
+      .connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await second).toMatchObject({ reason: 'operationInProgress' });
+    await expect(first).resolves.toBeUndefined();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(await peripheral.isConnected()).toBe(true);
+    expect(library.connectCalls).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a link another user of the library made (iOS)',
+      platform: 'ios',
+      outcome: undefined,
+      states: ['connecting', 'connected'],
+    },
+    {
+      name: 'a connect another user of the library started, which it cancels (Android)',
+      platform: 'android',
+      outcome: expect.objectContaining({
+        reason: 'operationInProgress',
+        cause: expect.objectContaining({ errorCode: 203 }),
+      }),
+      states: ['connecting', 'disconnected'],
+    },
+  ] as const)(
+    'accepts 203 only when the device is connected: $name',
+    async ({ platform, outcome, states: expected }) => {
+      vi.useFakeTimers();
+      const { device, library, adapter } = setUp(platform);
+      const scanned = scanOnce(adapter);
+      await vi.advanceTimersByTimeAsync(0);
+      const { peripheral } = await scanned;
+      const states = statesOf(peripheral);
+      device.connectLatencyMs = 50;
+      const other = library
+        .device(peripheral.identifier)
+        .connect()
+        .catch((error: unknown) => error);
+      if (platform === 'ios') await vi.advanceTimersByTimeAsync(100);
+      const connecting = peripheral.connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await connecting).toEqual(outcome);
+      expect(states).toEqual(expected);
+      expect(await peripheral.isConnected()).toBe(platform === 'ios');
+      if (platform === 'android') expect(await other).toMatchObject({ errorCode: 2 });
+    },
+  );
+
+  it('a connect on a connected device succeeds without asking the library', async () => {
     const { peripheral, states } = await connected();
     await peripheral.connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false });
     expect(states).toEqual(['connecting', 'connected']);

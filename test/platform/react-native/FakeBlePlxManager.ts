@@ -68,33 +68,90 @@ async function asPlx<T>(operation: () => Promise<T>): Promise<T> {
 const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const unb64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 
+/** Which native side of the library the fake stands for. */
+export type FakeBlePlxPlatform = 'android' | 'ios';
+
+type ScanListener = (error: FakeBlePlxError | null, device: BlePlxDevice | null) => void;
+
+/** One native scan, with its filter and (iOS) the devices it has reported. */
+interface NativeScan {
+  readonly uuids: string[] | null;
+  readonly allowDuplicates: boolean;
+  readonly seen: Set<string>;
+}
+
 /**
  * react-native-ble-plx 3.x in memory, over the simulated radio and its device sides. Habits of the library it
  * keeps: values are base64 texts; failures are `BleError`s with the library's codes (a failed connection 200, a
  * cancelled one 2, not connected 205); `onStateChange(listener, true)` delivers the current state later, not
- * inside the call; one scan at a time, a new `startDeviceScan` replacing the old; a monitor's `remove()` calls
- * its listener back once with "Operation was cancelled" (code 2), and a lost link calls every monitor back with
- * "Device was disconnected" (201); `cancelConnection` on a device that is not connected rejects with 205;
- * `connect` on a connected device rejects with 203; `onDisconnected` fires once per lost link.
+ * inside the call; a monitor's `remove()` calls its listener back once with "Operation was cancelled" (code 2),
+ * and a lost link calls every monitor back with "Device was disconnected" (201); `cancelConnection` on a device
+ * that is not connected rejects with 205; `onDisconnected` fires once per lost link. Scans and connects follow
+ * the platform's native side (Android by default), as quoted beside each.
  */
 export class FakeBlePlxManager implements BlePlxManager {
   readonly scanCalls: { uuids: string[] | null; options: BlePlxScanOptions | null }[] = [];
   readonly connectCalls: BlePlxConnectionOptions[] = [];
   stateListenerCount = 0;
-  private _scan: Cancelable | undefined;
+  private _isDestroyed = false;
+  /** The JS side's `ScanEvent` listeners: every one hears every native scan. */
+  private readonly _scanListeners = new Set<ScanListener>();
+  /** `BleManager._scanEventSubscription`: the listener `stopDeviceScan` removes. */
+  private _scanEventSubscription: ScanListener | undefined;
+  private readonly _nativeScans = new Set<NativeScan>();
+  /** The native `scanSubscription`: the scan `stopDeviceScan` disposes. */
+  private _scanSubscription: NativeScan | undefined;
+  /** The radio's scan underneath every native scan. */
+  private _radioScan: Cancelable | undefined;
   private readonly _devices = new Map<string, FakeBlePlxDevice>();
 
-  constructor(readonly radio: SimulatedBleManager) {}
+  constructor(
+    readonly radio: SimulatedBleManager,
+    readonly platform: FakeBlePlxPlatform = 'android',
+  ) {}
 
   get isScanning(): boolean {
-    return this._scan !== undefined;
+    return this._nativeScans.size > 0;
   }
 
-  /** Monitors and disconnection listeners still registered, over all devices. */
+  /** Native scans still running (Android keeps a replaced one running). */
+  get runningScanCount(): number {
+    return this._nativeScans.size;
+  }
+
+  /** `ScanEvent` listeners still registered on the JS side. */
+  get scanListenerCount(): number {
+    return this._scanListeners.size;
+  }
+
+  /** Scan listeners, monitors and disconnection listeners still registered, over all devices. */
   get openSubscriptionCount(): number {
-    let count = 0;
+    let count = this._scanListeners.size;
     for (const device of this._devices.values()) count += device.openSubscriptionCount;
     return count;
+  }
+
+  /** The library's `Device` for a device it has seen, as `manager.devices([id])` gives it (another user's handle). */
+  device(identifier: string): BlePlxDevice {
+    const link = this._devices.get(identifier);
+    if (link === undefined) throw new FakeBlePlxError(BlePlxErrorCode.DeviceNotFound, `Device ${identifier} not found`);
+    return link.scanned({
+      rssi: null,
+      localName: null,
+      manufacturerData: null,
+      serviceUUIDs: null,
+      txPowerLevel: null,
+    });
+  }
+
+  /** `BleManager.destroy()`: the native side answers every later call with code 1. */
+  destroy(): void {
+    this._isDestroyed = true;
+    this._scanListeners.clear();
+    this._scanEventSubscription = undefined;
+    this._nativeScans.clear();
+    this._scanSubscription = undefined;
+    this._stopRadioScanWhenIdle();
   }
 
   async state(): Promise<string> {
@@ -130,31 +187,78 @@ export class FakeBlePlxManager implements BlePlxManager {
   async startDeviceScan(
     uuids: string[] | null,
     options: BlePlxScanOptions | null,
-    listener: (error: FakeBlePlxError | null, device: BlePlxDevice | null) => void,
+    listener: ScanListener,
   ): Promise<void> {
     this.scanCalls.push({ uuids, options });
-    void this._scan?.cancel();
-    const scan = this.radio
-      .startPeripheralScan({
-        uuids: uuids ?? [],
-        scanMode: 'lowPower',
-        callbackType: 'allMatches',
-        allowDuplicates: options?.allowDuplicates ?? false,
-      })
+    // BleManager.js: `this._scanEventSubscription = this._eventEmitter.addListener(BleModule.ScanEvent,
+    // scanListener)`; the listener it held before stays registered.
+    this._scanListeners.add(listener);
+    this._scanEventSubscription = listener;
+    // BlePlxModule.java `isRequestPossibleHandler`: "BleManager cannot call the %s function because BleManager
+    // has been destroyed" (code 1).
+    if (this._isDestroyed) throw destroyedError('startDeviceScan');
+    const scan: NativeScan = {
+      uuids: uuids === null ? null : [...uuids],
+      // Android's native side never reads `allowDuplicates` ("[iOS only]" in the library's types): with the
+      // default callback type every advertisement is reported. CoreBluetooth without
+      // CBCentralManagerScanOptionAllowDuplicatesKey coalesces a peripheral's discoveries into one.
+      allowDuplicates: this.platform === 'android' || options?.allowDuplicates === true,
+      seen: new Set(),
+    };
+    // BleModule.java `safeStartDeviceScan`: `scanSubscription = rxBleClient.scanBleDevices(...)` overwrites the
+    // field without disposing the scan it held, which runs on. On iOS a new scan replaces the old one.
+    if (this.platform === 'ios' && this._scanSubscription !== undefined) {
+      this._nativeScans.delete(this._scanSubscription);
+    }
+    this._nativeScans.add(scan);
+    this._scanSubscription = scan;
+    this._radioScan ??= this.radio
+      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: true })
       .listen(
-        (result) => listener(null, this._device(result)),
-        (error) => {
-          if (this._scan === scan) this._scan = undefined;
-          listener(plxError(error), null);
-        },
+        (result) => this._reportScanned(result),
+        (error) => this._reportScanError(plxError(error)),
       );
-    this._scan = scan;
   }
 
   async stopDeviceScan(): Promise<void> {
-    const scan = this._scan;
-    this._scan = undefined;
-    await scan?.cancel();
+    // BleManager.js: `this._scanEventSubscription.remove(); this._scanEventSubscription = null`.
+    if (this._scanEventSubscription !== undefined) this._scanListeners.delete(this._scanEventSubscription);
+    this._scanEventSubscription = undefined;
+    if (this._isDestroyed) throw destroyedError('stopDeviceScan');
+    // BleModule.java `stopDeviceScan`: `scanSubscription.dispose(); scanSubscription = null`.
+    if (this._scanSubscription !== undefined) this._nativeScans.delete(this._scanSubscription);
+    this._scanSubscription = undefined;
+    this._stopRadioScanWhenIdle();
+  }
+
+  private _reportScanned(result: BleScanResult): void {
+    for (const scan of Array.from(this._nativeScans)) {
+      if (!this._nativeScans.has(scan) || !matchesFilter(result, scan.uuids)) continue;
+      const identifier = result.peripheral.identifier;
+      if (!scan.allowDuplicates) {
+        if (scan.seen.has(identifier)) continue;
+        scan.seen.add(identifier);
+      }
+      // BleManager.js: `listener(null, nativeDevice ? new Device(nativeDevice, this) : null)` per event.
+      for (const listener of Array.from(this._scanListeners)) listener(null, this._device(result));
+    }
+  }
+
+  /** A scan error ends every native scan; the JS listeners stay registered until `stopDeviceScan`. */
+  private _reportScanError(error: FakeBlePlxError): void {
+    const scans = this._nativeScans.size;
+    this._nativeScans.clear();
+    this._radioScan = undefined;
+    for (let i = 0; i < scans; i++) {
+      for (const listener of Array.from(this._scanListeners)) listener(error, null);
+    }
+  }
+
+  private _stopRadioScanWhenIdle(): void {
+    if (this._nativeScans.size > 0) return;
+    const scan = this._radioScan;
+    this._radioScan = undefined;
+    void scan?.cancel();
   }
 
   /** A new `Device` object per advertisement, as the library gives, sharing the per-device link state. */
@@ -162,7 +266,7 @@ export class FakeBlePlxManager implements BlePlxManager {
     const peripheral = result.peripheral as SimulatedPeripheral;
     let link = this._devices.get(peripheral.identifier);
     if (link === undefined) {
-      link = new FakeBlePlxDevice(peripheral, this.connectCalls);
+      link = new FakeBlePlxDevice(peripheral, this.connectCalls, this.platform);
       this._devices.set(peripheral.identifier, link);
     }
     const advertisement = result.advertisementData;
@@ -176,6 +280,21 @@ export class FakeBlePlxManager implements BlePlxManager {
   }
 }
 
+function destroyedError(call: string): FakeBlePlxError {
+  return new FakeBlePlxError(
+    BlePlxErrorCode.BluetoothManagerDestroyed,
+    'BleManager was destroyed',
+    `BleManager cannot call the ${call} function because BleManager has been destroyed`,
+  );
+}
+
+/** A native scan's filter: any of its service UUIDs (Android builds one `ScanFilter` per UUID). */
+function matchesFilter(result: BleScanResult, uuids: string[] | null): boolean {
+  if (uuids === null || uuids.length === 0) return true;
+  const advertised = (result.advertisementData.serviceUuids ?? []).map((uuid) => uuid.toLowerCase());
+  return uuids.some((uuid) => advertised.includes(uuid.toLowerCase()));
+}
+
 type ScanFields = Pick<BlePlxDevice, 'rssi' | 'localName' | 'manufacturerData' | 'serviceUUIDs' | 'txPowerLevel'>;
 
 /** The library's per-device operations on one simulated peripheral. */
@@ -186,6 +305,7 @@ class FakeBlePlxDevice {
   constructor(
     readonly peripheral: SimulatedPeripheral,
     private readonly _connectCalls: BlePlxConnectionOptions[],
+    private readonly _platform: FakeBlePlxPlatform,
   ) {
     // Stays registered for the peripheral's life: the fake stands for the native side.
     peripheral.observeConnectionState({ emitCurrentValue: false, completeOnDisconnect: false }).listen((state) => {
@@ -195,8 +315,54 @@ class FakeBlePlxDevice {
           new FakeBlePlxError(BlePlxErrorCode.DeviceDisconnected, `Device ${peripheral.identifier} was disconnected`),
         );
       }
-      for (const listener of Array.from(this._disconnectListeners)) listener();
+      this._disconnectionEvent();
     });
+  }
+
+  /** BlePlxModule.java: a connect's `DISCONNECTED` state sends `DisconnectionEvent` to every `onDisconnected`. */
+  private _disconnectionEvent(): void {
+    for (const listener of Array.from(this._disconnectListeners)) listener();
+  }
+
+  /** `connectToDevice` on the JS side, then on the native side. */
+  private async _connect(device: BlePlxDevice, options: BlePlxConnectionOptions): Promise<BlePlxDevice> {
+    const peripheral = this.peripheral;
+    this._connectCalls.push({ ...options });
+    if (this._platform === 'android') {
+      // BleManager.js `connectToDevice`: `if (Platform.OS === 'android' && (await
+      // this.isDeviceConnected(deviceIdentifier))) { await this.cancelDeviceConnection(deviceIdentifier) }`.
+      if (await peripheral.isConnected()) await peripheral.disconnectOrCancelConnection();
+      if (peripheral.connectionState === 'connecting') {
+        // RxAndroidBle's `establishConnection` refuses a second connection while one is set up or up
+        // (`BleAlreadyConnectedException`, which ErrorConverter.java makes 203); BleModule.java
+        // `safeConnectToDevice` then still calls `connectingDevices.replaceSubscription(...)`, which disposes the
+        // connection under way: its `doFinally` fails it with `BleErrorUtils.cancelled()` (2). Each ends with
+        // `ConnectionState.DISCONNECTED`, a disconnection event.
+        this._disconnectionEvent();
+        queueMicrotask(() => void peripheral.disconnectOrCancelConnection());
+        throw new FakeBlePlxError(
+          BlePlxErrorCode.DeviceAlreadyConnected,
+          `Device ${peripheral.identifier} is already connected`,
+          `Already connected to device with MAC address ${peripheral.identifier}`,
+        );
+      }
+    } else if (peripheral.connectionState === 'connected') {
+      // Not read: the iOS native side is not shipped with the package. The library's message for 203: "Device
+      // {deviceID} is already connected".
+      throw new FakeBlePlxError(
+        BlePlxErrorCode.DeviceAlreadyConnected,
+        `Device ${peripheral.identifier} is already connected`,
+      );
+    }
+    await asPlx(() =>
+      peripheral.connect({
+        isAutoConnect: options.autoConnect ?? false,
+        requestMtu: options.requestMTU ?? 0,
+        refreshGatt: options.refreshGatt === 'OnConnected',
+        ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+      }),
+    );
+    return device;
   }
 
   get openSubscriptionCount(): number {
@@ -209,24 +375,7 @@ class FakeBlePlxDevice {
       id: peripheral.identifier,
       name: peripheral.name ?? null,
       ...fields,
-      connect: async (options = {}) => {
-        this._connectCalls.push({ ...options });
-        if (peripheral.connectionState === 'connected') {
-          throw new FakeBlePlxError(
-            BlePlxErrorCode.DeviceAlreadyConnected,
-            `Device ${peripheral.identifier} is already connected`,
-          );
-        }
-        await asPlx(() =>
-          peripheral.connect({
-            isAutoConnect: options.autoConnect ?? false,
-            requestMtu: options.requestMTU ?? 0,
-            refreshGatt: options.refreshGatt === 'OnConnected',
-            ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
-          }),
-        );
-        return device;
-      },
+      connect: (options = {}) => this._connect(device, options),
       cancelConnection: async () => {
         if (peripheral.connectionState === 'disconnected') {
           throw new FakeBlePlxError(

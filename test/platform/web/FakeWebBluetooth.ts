@@ -14,6 +14,9 @@ import type {
 
 const networkError = (text: string) => new DOMException(text, 'NetworkError');
 const lower = (uuid: string) => uuid.toLowerCase();
+/** Chromium's `CreateNotConnectedException` text. */
+const notConnected = (operation: string) =>
+  `GATT Server is disconnected. Cannot ${operation}. (Re)connect first with \`device.gatt.connect\`.`;
 
 /** Whether a simulated peripheral's advertisement passes one `requestDevice` filter. */
 function matches(peripheral: SimulatedPeripheral, filter: WebBluetoothScanFilter): boolean {
@@ -38,8 +41,10 @@ function matches(peripheral: SimulatedPeripheral, filter: WebBluetoothScanFilter
  * only the services named in the filters or `optionalServices` are reachable (SecurityError); a link lost
  * during `getPrimaryService` rejects it with NetworkError; `disconnect()` during `connect()` rejects the connect
  * with AbortError; `gattserverdisconnected` fires on every lost link, after the fact; after `stopNotifications`
- * no `characteristicvaluechanged` follows; one GATT write at a time (NetworkError otherwise); manufacturer data
- * only for the companies of a filter or `optionalManufacturerData`.
+ * no `characteristicvaluechanged` follows; one GATT operation per device at a time; manufacturer data only for
+ * the companies of a filter or `optionalManufacturerData`; absent nullable attributes are `null`. Texts are
+ * Chromium's (third_party/blink/renderer/modules/bluetooth/bluetooth_error.cc), as remembered: the sources
+ * cannot be fetched from here.
  */
 export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   /** The user's pick among the devices the chooser lists; undefined closes the chooser. */
@@ -51,6 +56,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   supportsWatchAdvertisements = true;
   readonly requests: WebBluetoothRequestDeviceOptions[] = [];
   private readonly _devices = new Map<string, FakeBluetoothDevice>();
+  private readonly _requestFailures: unknown[] = [];
 
   constructor(readonly radio: SimulatedBleManager) {
     super();
@@ -60,7 +66,14 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     return this._devices.get(identifier);
   }
 
+  /** The next `requestDevice` rejects with `error` (one of Chrome's, after the option checks). */
+  failNextRequestDevice(error: unknown): void {
+    this._requestFailures.push(error);
+  }
+
   async getAvailability(): Promise<boolean> {
+    // The standard's getAvailability(): true "if the UA is running on a system that has a Bluetooth radio",
+    // "regardless of the powered state of the Bluetooth radio".
     return this.radio.bluetoothState !== 'unsupported';
   }
 
@@ -74,6 +87,8 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     if (this.requireUserGesture && !this.inUserGesture) {
       throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
     }
+    if (this._requestFailures.length > 0) throw this._requestFailures.shift();
+    // Chromium's NO_BLUETOOTH_ADAPTER, for an adapter it cannot use.
     if (!this.radio.isPoweredOn) throw new DOMException('Bluetooth adapter not available.', 'NotFoundError');
     const candidates = this.radio.peripherals
       .filter((peripheral) => !peripheral.outOfRange)
@@ -108,6 +123,8 @@ export class FakeBluetoothDevice extends EventTarget implements WebBluetoothDevi
   advertisementIntervalMs = 100;
   allowedServices = new Set<string>();
   allowedCompanies = new Set<number>();
+  /** Whether advertisements carry no signal strength (`byte? rssi` is then null). */
+  rssiUnavailable = false;
   watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
 
   constructor(
@@ -121,8 +138,9 @@ export class FakeBluetoothDevice extends EventTarget implements WebBluetoothDevi
     if (bluetooth.supportsWatchAdvertisements) this.watchAdvertisements = (options) => this._watch(options);
   }
 
-  get name(): string | undefined {
-    return this.peripheral.name;
+  /** `DOMString? name`: null for a device without one. */
+  get name(): string | null {
+    return this.peripheral.name ?? null;
   }
 
   grant(services: string[], companies: number[]): void {
@@ -148,9 +166,10 @@ export class FakeBluetoothDevice extends EventTarget implements WebBluetoothDevi
     }
     const event = Object.assign(new Event('advertisementreceived'), {
       device: this,
-      rssi: peripheral.rssi,
-      txPower: peripheral.advertisementData.txPowerLevel,
-      name: peripheral.advertisementData.localName,
+      // BluetoothAdvertisingEvent: `DOMString? name`, `byte? txPower`, `byte? rssi`.
+      rssi: this.rssiUnavailable ? null : peripheral.rssi,
+      txPower: peripheral.advertisementData.txPowerLevel ?? null,
+      name: peripheral.advertisementData.localName ?? null,
       uuids: (peripheral.advertisementData.serviceUuids ?? []).map(lower),
       manufacturerData,
     });
@@ -163,8 +182,11 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
   connected = false;
   /** Counts links, so that objects of an earlier link know they are stale. */
   epoch = 0;
+  /** Time of one request to the device. */
+  roundTripMs = 0;
   private _pending: { abort: () => void } | undefined;
   private _discovered = false;
+  private _inFlight: object | undefined;
   /** The radio's side of the last `disconnect()`; a new connect waits for it, as the browser does. */
   private _disconnecting: Promise<void> = Promise.resolve();
 
@@ -206,20 +228,25 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
   async getPrimaryService(service: string): Promise<FakeGattService> {
     const uuid = service;
     if (uuid !== lower(uuid)) throw new TypeError(`Invalid Service name: '${uuid}'.`);
-    this.requireLink('GATT Server is disconnected. Cannot retrieve services.');
+    this.requireLink(notConnected('retrieve services'));
     if (!this.device.allowedServices.has(uuid)) {
-      throw new DOMException(`Origin is not allowed to access the service ${uuid}.`, 'SecurityError');
+      throw new DOMException(
+        "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options. https://goo.gl/HxfxSQ",
+        'SecurityError',
+      );
     }
     const epoch = this.epoch;
     if (!this._discovered) {
       try {
         await this.device.peripheral.discoverAllServicesAndCharacteristics();
       } catch {
-        throw networkError('GATT Server is disconnected. Cannot retrieve services.');
+        throw networkError(notConnected('retrieve services'));
       }
       this._discovered = true;
     }
-    this.requireLink('GATT Server is disconnected. Cannot retrieve services.', epoch);
+    // A link lost (and perhaps made again) during discovery.
+    if (epoch !== this.epoch) throw networkError(notConnected('retrieve services'));
+    this.requireLink(notConnected('retrieve services'));
     const found = this.device.peripheral.services.find((candidate) => lower(candidate.uuid) === uuid);
     if (found === undefined)
       throw new DOMException(`No Services matching UUID ${uuid} found in Device.`, 'NotFoundError');
@@ -227,13 +254,38 @@ export class FakeGattServer implements WebBluetoothRemoteGattServer {
     return new FakeGattService(uuid, characteristics, this, epoch);
   }
 
-  /** Throws the NetworkError of a link that is gone (or is not the link of `epoch`). */
-  requireLink(text: string, epoch = this.epoch): void {
-    if (!this.connected || epoch !== this.epoch) throw networkError(text);
+  /** Throws the NetworkError of a link that is down. */
+  requireLink(text: string): void {
+    if (!this.connected) throw networkError(text);
+  }
+
+  /**
+   * Runs one GATT operation of `attribute`. Chrome on Android reaches the device through `BluetoothGatt`, which
+   * takes one request at a time: an operation of the same characteristic meanwhile fails with
+   * GATT_OPERATION_IN_PROGRESS, one of another characteristic finds `writeCharacteristic` / `writeDescriptor`
+   * returning false (GATT_UNKNOWN_FAILURE).
+   */
+  async gattOperation<T>(attribute: object, operation: () => Promise<T>): Promise<T> {
+    if (this._inFlight === attribute) throw networkError('GATT operation already in progress.');
+    if (this._inFlight !== undefined) {
+      throw new DOMException('GATT operation failed for unknown reason.', 'NotSupportedError');
+    }
+    this._inFlight = attribute;
+    try {
+      return await operation();
+    } finally {
+      if (this._inFlight === attribute) this._inFlight = undefined;
+    }
+  }
+
+  /** The time a request to the device takes (a descriptor write, for notifications). */
+  roundTrip(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.roundTripMs));
   }
 
   private _lost(): void {
     this.connected = false;
+    this._inFlight = undefined;
     // The event comes as a task of its own, after the state changed.
     setTimeout(() => this.device.dispatchEvent(new Event('gattserverdisconnected')), 0);
   }
@@ -266,10 +318,10 @@ export class FakeGattService implements WebBluetoothRemoteGattService {
 
 /** A characteristic of one link. */
 export class FakeGattCharacteristic extends EventTarget implements WebBluetoothRemoteGattCharacteristic {
-  value: DataView | undefined;
+  /** `DataView? value`: null until a value arrives. */
+  value: DataView | null = null;
   readonly uuid: string;
   private _monitor: Cancelable | undefined;
-  private _writing = false;
 
   constructor(
     private readonly _handle: BleCharacteristic,
@@ -285,7 +337,12 @@ export class FakeGattCharacteristic extends EventTarget implements WebBluetoothR
   }
 
   async startNotifications(): Promise<FakeGattCharacteristic> {
-    this._server.requireLink('GATT Server is disconnected. Cannot perform GATT operations.', this._epoch);
+    this._requireValid();
+    await this._server.gattOperation(this, async () => {
+      // Notifications are on once the configuration descriptor is written.
+      await this._server.roundTrip();
+      this._requireValid();
+    });
     this._monitor ??= this._handle.monitor().listen((bytes) => {
       if (this._monitor === undefined) return;
       this.value = new DataView(bytes.slice().buffer);
@@ -298,7 +355,8 @@ export class FakeGattCharacteristic extends EventTarget implements WebBluetoothR
     const monitor = this._monitor;
     this._monitor = undefined;
     await monitor?.cancel();
-    this._server.requireLink('GATT Server is disconnected. Cannot perform GATT operations.', this._epoch);
+    this._requireValid();
+    await this._server.gattOperation(this, () => this._server.roundTrip());
     return this;
   }
 
@@ -311,16 +369,28 @@ export class FakeGattCharacteristic extends EventTarget implements WebBluetoothR
   }
 
   private async _write(value: Uint8Array, withResponse: boolean): Promise<void> {
-    this._server.requireLink('GATT Server is disconnected. Cannot perform GATT operations.', this._epoch);
-    if (this._writing) throw networkError('GATT operation already in progress.');
-    this._writing = true;
-    try {
-      await this._handle.write(value.slice(), withResponse);
-    } catch {
-      this._server.requireLink('GATT Server is disconnected. Cannot perform GATT operations.', this._epoch);
-      throw new DOMException('GATT operation failed for unknown reason.', 'NotSupportedError');
-    } finally {
-      this._writing = false;
+    this._requireValid();
+    await this._server.gattOperation(this, async () => {
+      try {
+        await this._handle.write(value.slice(), withResponse);
+      } catch {
+        this._requireValid();
+        throw new DOMException('GATT operation failed for unknown reason.', 'NotSupportedError');
+      }
+    });
+  }
+
+  /**
+   * As BluetoothRemoteGATTCharacteristic's operations check: a link that is down is a NetworkError; a
+   * characteristic of an earlier link (its [[representedCharacteristic]] cleared) an InvalidStateError.
+   */
+  private _requireValid(): void {
+    this._server.requireLink(notConnected('perform GATT operations'));
+    if (this._epoch !== this._server.epoch) {
+      throw new DOMException(
+        `Characteristic with UUID ${this.uuid} is no longer valid. Remember to retrieve the characteristic again after reconnecting.`,
+        'InvalidStateError',
+      );
     }
   }
 }

@@ -28,6 +28,13 @@ async function scan(adapter: WebBluetoothBleManager): Promise<{ results: BleScan
   return { results, errors };
 }
 
+/** Waits for `operation` while fake time runs (a browser's GATT request takes a round trip). */
+async function afterFakeTime<T>(operation: T | Promise<T>): Promise<T> {
+  const outcome = Promise.resolve(operation);
+  await vi.advanceTimersByTimeAsync(100);
+  return outcome;
+}
+
 async function connected(options: { watch?: boolean } = {}) {
   const setup = setUp(options);
   const { results } = await scan(setup.adapter);
@@ -84,8 +91,14 @@ describe('WebBluetoothBleManager: the chooser', () => {
       act: (bluetooth: FakeWebBluetooth) => {
         bluetooth.requireUserGesture = true;
       },
-      reason: 'operationCancelled',
+      reason: 'scanFailed',
       domName: 'SecurityError',
+    },
+    {
+      name: 'the radio is off ("Bluetooth adapter not available.")',
+      act: (bluetooth: FakeWebBluetooth) => bluetooth.radio.setAdapterState('poweredOff'),
+      reason: 'poweredOff',
+      domName: 'NotFoundError',
     },
   ])('ends the scan with an error when $name', async ({ act, reason, domName }) => {
     const { adapter, bluetooth } = setUp();
@@ -106,16 +119,84 @@ describe('WebBluetoothBleManager: the chooser', () => {
     expect(bluetooth.requests).toHaveLength(1);
   });
 
-  it('gives the availability first, then its changes', async () => {
+  it('gives the availability first, then its changes: unknown with a radio (on or off), unsupported without', async () => {
     const { adapter, bluetooth } = setUp();
     const states: BluetoothState[] = [];
     const subscription = adapter.observeBluetoothState().listen((state) => states.push(state));
     await vi.advanceTimersByTimeAsync(0);
     bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
-    await subscription.cancel();
     bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: true }));
-    expect(states).toEqual(['poweredOn', 'poweredOff']);
+    await subscription.cancel();
+    bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
+    expect(states).toEqual(['unknown', 'unsupported', 'unknown']);
   });
+
+  it.each([
+    { adapterState: 'poweredOff', first: 'unknown', reason: 'poweredOff' },
+    { adapterState: 'unsupported', first: 'unsupported', reason: 'unsupported' },
+  ] as const)(
+    'with the radio $adapterState says $first, never "on", and the scan fails with $reason',
+    async ({ adapterState, first, reason }) => {
+      const { adapter, radio } = setUp();
+      radio.setAdapterState(adapterState);
+      const states: BluetoothState[] = [];
+      adapter.observeBluetoothState().listen((state) => states.push(state));
+      const { errors } = await scan(adapter);
+      expect(states).toEqual([first]);
+      expect(errors).toEqual([expect.objectContaining({ reason })]);
+    },
+  );
+
+  it.each([
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'operationCancelled'],
+    ['NotFoundError', 'Bluetooth adapter not available.', 'poweredOff'],
+    ['NotFoundError', 'User denied the browser permission to scan for Bluetooth devices.', 'unauthorized'],
+    ['NotFoundError', 'Web Bluetooth API globally disabled.', 'unsupported'],
+    ['NotFoundError', 'User or their enterprise policy has disabled Web Bluetooth.', 'unauthorized'],
+    [
+      'NotFoundError',
+      'Web Bluetooth is not supported on this platform. For a list of supported platforms see: https://goo.gl/J6ASzs',
+      'unsupported',
+    ],
+    ['NotFoundError', 'Bluetooth Low Energy not available.', 'unsupported'],
+    ['NotFoundError', "User selected a device that doesn't exist anymore.", 'scanFailed'],
+    ['NotFoundError', 'A text a later Chrome may use.', 'operationCancelled'],
+    ['SecurityError', 'Must be handling a user gesture to show a permission request.', 'scanFailed'],
+    ['SecurityError', 'requestDevice() called from cross-origin iframe.', 'unauthorized'],
+    ['SecurityError', 'Access to the feature "bluetooth" is disallowed by permissions policy.', 'unauthorized'],
+    [
+      'SecurityError',
+      'requestDevice() called with a filter containing a blocklisted UUID. https://goo.gl/4NeimX',
+      'scanFailed',
+    ],
+  ])('a chooser that fails with %s "%s" ends the scan with %s', async (name, message, reason) => {
+    const { adapter, bluetooth } = setUp();
+    bluetooth.failNextRequestDevice(new DOMException(message, name));
+    const { errors } = await scan(adapter);
+    expect(errors).toEqual([expect.objectContaining({ reason, cause: expect.objectContaining({ name, message }) })]);
+  });
+
+  it.each([
+    { watch: true, rssi: RSSI_NOT_AVAILABLE },
+    { watch: false, rssi: RSSI_NOT_AVAILABLE },
+  ])(
+    'leaves out what the browser gives as null (name, RSSI, tx power); watchAdvertisements $watch',
+    async ({ watch, rssi }) => {
+      const { adapter, bluetooth, device } = setUp({ watch });
+      device.name = undefined;
+      device.advertisementData = { serviceUuids: [SERVICE], manufacturerData: MANUFACTURER_DATA };
+      bluetooth.choose = (devices) => {
+        for (const candidate of devices) candidate.rssiUnavailable = true;
+        return devices[0];
+      };
+      const { results } = await scan(adapter);
+      expect(results[0]?.peripheral.name).toBeUndefined();
+      expect(results[0]?.rssi).toBe(rssi);
+      expect(results[0]?.advertisementData).toEqual(
+        watch ? { manufacturerData: MANUFACTURER_DATA, serviceUuids: [SERVICE] } : {},
+      );
+    },
+  );
 
   it('without Web Bluetooth fails client creation with a clear text', async () => {
     const adapter = new WebBluetoothBleManager({ bluetooth: undefined });
@@ -191,10 +272,49 @@ describe('WebBluetoothPeripheral', () => {
     await vi.advanceTimersByTimeAsync(0);
     device.link?.notify(READ, hex('02 0004 00 00110002'));
     await vi.advanceTimersByTimeAsync(0);
-    await monitor?.cancel();
+    await afterFakeTime(monitor?.cancel());
     device.link?.notify(READ, hex('01'));
     await vi.advanceTimersByTimeAsync(0);
     expect(values).toEqual([hex('02 0004 00 00110002')]);
+  });
+
+  it('runs one GATT operation at a time per device: writes wait for startNotifications and for each other', async () => {
+    const { peripheral, device, bluetooth } = await connected();
+    const gatt = bluetooth.device(device.identifier)?.gatt;
+    if (gatt !== undefined) gatt.roundTripMs = 20;
+    const written: Uint8Array[] = [];
+    device.responder = {
+      onWrite: (_uuid, value, link) => {
+        written.push(value);
+        link.notify(READ, value);
+      },
+    };
+    const [read, write] = await peripheral.characteristics(SERVICE);
+    const values: Uint8Array[] = [];
+    const errors: unknown[] = [];
+    const monitor = read?.monitor().listen(
+      (value) => values.push(value),
+      (error) => errors.push(error),
+    );
+    const writes = Promise.all([write?.write(hex('01'), true), write?.write(hex('02'), false)]);
+    await vi.advanceTimersByTimeAsync(100);
+    await writes;
+    await afterFakeTime(monitor?.cancel());
+    expect(errors).toEqual([]);
+    expect(written).toEqual([hex('01'), hex('02')]);
+    expect(values).toEqual([hex('01'), hex('02')]);
+    expect(bluetooth.device(device.identifier)?.gatt.connected).toBe(true);
+  });
+
+  it('a characteristic of an earlier link fails with InvalidStateError, as deviceDisconnected', async () => {
+    const { peripheral } = await connected();
+    const [, write] = await peripheral.characteristics(SERVICE);
+    await peripheral.disconnectOrCancelConnection();
+    await peripheral.connect({ isAutoConnect: false, requestMtu: 255, refreshGatt: false });
+    await expect(write?.write(hex('01'), true)).rejects.toMatchObject({
+      reason: 'deviceDisconnected',
+      cause: expect.objectContaining({ name: 'InvalidStateError' }),
+    });
   });
 
   it('writes with response; a write after the link went is deviceDisconnected', async () => {
