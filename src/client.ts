@@ -11,24 +11,29 @@ export type { BinaryMessenger, MessageHandler } from './host/channels/BinaryMess
 export { InProcessMessenger, type InProcessMessengerOptions } from './host/channels/InProcessMessenger.js';
 export { HostCallError, type HostCallFailure } from './host/client/HostCallError.js';
 export { HostEventStream } from './host/client/HostEventStream.js';
-export type {
-  AnswerRecord,
-  DeviceAnswer,
-  DeviceCommand,
-  DeviceDetailsEntry,
-  DiscoveredDevice,
-  DiscoveryRecord,
-  FixedRecord,
-  HostOperationName,
-  HostOperationRecords,
-  HostOperationResult,
-  HostRecord,
-  HostResult,
-  InitializationRecord,
-  OpenSessionAnswer,
-  PlainJson,
-  RecordOperationName,
-  WifiNetworkEntry,
+export {
+  type AnswerRecord,
+  type DeviceAnswer,
+  type DeviceCommand,
+  type DeviceDetailsEntry,
+  type DiscoveredDevice,
+  type DiscoveryRecord,
+  type FixedRecord,
+  type HostOperationName,
+  type HostOperationRecords,
+  type HostOperationResult,
+  type HostRecord,
+  type HostResult,
+  hostRecordKinds,
+  type InitializationOperationName,
+  type InitializationResult,
+  type OpenSessionAnswer,
+  type PlainJson,
+  type RadioStatusEntry,
+  type RecordKind,
+  type RecordOperationName,
+  type RecordShape,
+  type WifiNetworkEntry,
 } from './host/client/HostRecords.js';
 export { HostSecret } from './host/client/HostSecret.js';
 export {
