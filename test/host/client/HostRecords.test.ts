@@ -272,7 +272,7 @@ describe("the client's log line against the module's log", () => {
     const { e2e, client } = simulated();
     await e2e.drive(e2e.plugin.bluetoothReady);
     e2e.log.clear();
-    const error = (await e2e.drive(call(client)).catch((caught: unknown) => caught)) as HostCallError;
+    const error = (await e2e.drive<unknown>(call(client)).catch((caught: unknown) => caught)) as HostCallError;
     expect(error).toBeInstanceOf(HostCallError);
     expect(error).toMatchObject({ reason, logLine });
     const written = lineOf(e2e.log.entries, 'CommonLibApi', logLine);
