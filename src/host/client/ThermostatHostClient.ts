@@ -1,5 +1,5 @@
 import { errorText } from '../../base/errors.js';
-import { Logger } from '../../logger/Logger.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
 import {
   defaultChannelPrefix,
   type HostCallbackName,
@@ -81,7 +81,6 @@ export interface ThermostatHostClientOptions {
 }
 
 const codec = StandardMessageCodec.instance;
-const logger = new Logger('ThermostatHostClient');
 const operationsByName = new Map(commonLibApiOperations.map((operation) => [operation.name, operation]));
 
 /**
@@ -431,13 +430,15 @@ export class ThermostatHostClient {
     return hostCallbackChannel(name, this.channelPrefix);
   }
 
-  /** Decodes one callback and hands it to `events`; a malformed one is answered with an error map. */
+  /**
+   * Decodes one callback and hands it to `events`; a malformed one goes to the error handlers of `events` and is
+   * answered with an error map, which the module logs.
+   */
   private _onCallback(name: HostCallbackName, message: unknown): Map<string, unknown> {
     try {
       this.events.add(decodeCallback(name, message));
       return new Map();
     } catch (error) {
-      logger.error(`Callback ${name} not understood: ${errorText(error)}`);
       this.events.addError(error);
       return new Map([
         [
@@ -459,15 +460,14 @@ export class ThermostatHostClient {
     if (!(deviceCert instanceof Uint8Array) || typeof env !== 'string' || typeof certificateType !== 'string') {
       throw new PlatformException('bad-request', 'validateCertificate needs deviceCert, env and certificateType.');
     }
+    // Without a hook the answer is a refusal, which the module logs.
     const hook = this.validateCertificate;
-    if (hook === undefined) {
-      logger.info('Certificate refused: the host client has no validateCertificate hook.');
-      return false;
-    }
+    if (hook === undefined) return false;
     try {
       return (await hook({ deviceCert, env, certificateType })) === true;
     } catch (error) {
-      logger.error(`Certificate refused: the validateCertificate hook failed: ${errorText(error)}`);
+      // The module hears a refusal; why the hook failed is the host's to know.
+      reportUncaughtError(error, 'the validateCertificate hook, taken as a refusal');
       return false;
     }
   }

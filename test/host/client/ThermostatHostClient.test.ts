@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../src/base/errors.js';
+import { setUncaughtErrorHandler } from '../../../src/base/uncaught.js';
 import { BasicMessageChannel } from '../../../src/host/channels/BasicMessageChannel.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import { MethodChannel } from '../../../src/host/channels/MethodChannel.js';
@@ -321,17 +322,21 @@ describe('callbacks as events', () => {
 
 describe('the certificate check', () => {
   it.each([
-    { name: 'no hook refuses', hook: undefined, verdict: false },
-    { name: 'a hook that accepts', hook: () => true, verdict: true },
-    { name: 'a hook that refuses', hook: async () => false, verdict: false },
+    { name: 'no hook refuses', hook: undefined, verdict: false, reported: [] },
+    { name: 'a hook that accepts', hook: () => true, verdict: true, reported: [] },
+    { name: 'a hook that refuses', hook: async () => false, verdict: false, reported: [] },
     {
-      name: 'a hook that fails refuses',
+      name: 'a hook that fails refuses, and its failure is reported',
       hook: () => {
         throw new Error('no trust anchor');
       },
       verdict: false,
+      reported: ['Error: no trust anchor'],
     },
-  ])('$name', async ({ hook, verdict }) => {
+  ])('$name', async ({ hook, verdict, reported }) => {
+    const reports: string[] = [];
+    setUncaughtErrorHandler((error) => reports.push(String(error)));
+    disposeAll.push(() => setUncaughtErrorHandler(undefined));
     const { client, certificateCheck } = setUp();
     const requests: unknown[] = [];
     if (hook !== undefined) {
@@ -346,6 +351,7 @@ describe('the certificate check', () => {
         { deviceCert: new Uint8Array([0x30, 0x82]), env: 'dev', certificateType: 'connectedDevice' },
       ]);
     }
+    expect(reports).toEqual(reported);
   });
 });
 
