@@ -1,5 +1,6 @@
 import { errorText } from '../../base/errors.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { acceptsHostArguments } from '../../wire/acceptsHostArguments.js';
 import {
   defaultChannelPrefix,
   type HostCallbackName,
@@ -8,7 +9,6 @@ import {
   hostOperationChannel,
   veltraCertificateValidatorChannel,
 } from '../../wire/channels.js';
-import { readHostArguments } from '../../wire/HostArguments.js';
 import { commonLibApiOperations } from '../../wire/HostOperations.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
@@ -484,13 +484,7 @@ function configMap(config: PluginConfig): Map<string, unknown> {
 /** Whether the module's own argument check refuses these arguments (after the codec's round trip). */
 function wouldBeRefused(operation: string, args: unknown[]): boolean {
   const declared = operationsByName.get(operation);
-  if (declared === undefined) return false;
-  try {
-    readHostArguments(declared, codec.decodeMessage(codec.encodeMessage(args)));
-    return false;
-  } catch {
-    return true;
-  }
+  return declared !== undefined && !acceptsHostArguments(declared, codec.decodeMessage(codec.encodeMessage(args)));
 }
 
 /** The reply's value; bytes the codec cannot read are an unexpected reply. */
