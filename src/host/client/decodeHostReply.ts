@@ -83,13 +83,9 @@ const listChecks: Readonly<Record<RecordShape, Check>> = {
  */
 export function decodeHostRecord<Kind extends RecordKind>(kind: Kind, text: string): RecordOf<Kind> {
   const value = readPlainJson(text);
-  if (
-    !fields({ message: isTextOrNull, code: isText, objectsList: (list) => list === null || Array.isArray(list) })(value)
-  ) {
-    throw new FormatException('not a "message"/"code"/"objectsList" record');
-  }
-  const { message, code, objectsList } = value as PlainObject;
-  if (!kind.codes.includes(code as string)) {
+  if (!isRecordForm(value)) throw new FormatException('not a "message"/"code"/"objectsList" record');
+  const { message, code, objectsList } = value;
+  if (!kind.codes.includes(code)) {
     throw new FormatException(`the code is none of ${kind.codes.map((known) => `"${known}"`).join(', ')}`);
   }
   if (objectsList !== null && !listChecks[kind.shape](objectsList)) {
@@ -97,6 +93,18 @@ export function decodeHostRecord<Kind extends RecordKind>(kind: Kind, text: stri
   }
   // Checked above: the code is one of the row's and every item of the list is of its shape.
   return { message, code, objectsList } as RecordOf<Kind>;
+}
+
+/** The three keys of a record, of their types. */
+function isRecordForm(
+  value: PlainJson,
+): value is { message: string | null; code: string; objectsList: PlainJson[] | null } {
+  return (
+    isObject(value) &&
+    isTextOrNull(value.message) &&
+    isText(value.code) &&
+    (value.objectsList === null || Array.isArray(value.objectsList))
+  );
 }
 
 /** A decoded JSON value as plain objects, arrays and numbers (floats as numbers, big integers as bigints). */
