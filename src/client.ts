@@ -18,6 +18,7 @@ export {
   type DeviceDetailsEntry,
   type DiscoveredDevice,
   type DiscoveryRecord,
+  discoveryRecordKind,
   type FixedRecord,
   type HostOperationName,
   type HostOperationRecords,
@@ -31,8 +32,11 @@ export {
   type PlainJson,
   type RadioStatusEntry,
   type RecordKind,
+  type RecordOf,
+  type RecordOfOperation,
   type RecordOperationName,
   type RecordShape,
+  type RecordShapeItems,
   type WifiNetworkEntry,
 } from './host/client/HostRecords.js';
 export { HostSecret } from './host/client/HostSecret.js';
