@@ -9,7 +9,7 @@ export interface Row {
   readonly path: string;
   /** Undefined when the row could not be measured. */
   readonly figure: number | undefined;
-  readonly unit: '%' | '×';
+  readonly unit: '%' | '×' | 'KB';
   /** The figure must be at most this. */
   readonly goal: number;
   readonly detail: string;

@@ -1,7 +1,8 @@
 // `npm run bench`: every row of the speed table, measured against the build in dist/, with its figure, its goal
 // and "ok" or "over"; `-- --json` prints one JSON line per row instead. Exits 1 when a measured row is over.
-// After the table, for information: the cryptography choices, and the virtual radio (a 20-byte write and its
+// After the table, for information: the client's bundle from the main entry, the cryptography choices, and the virtual radio (a 20-byte write and its
 // notification, and the whole walk over it against the walk over the in-process simulated radio).
+import { mainEntryBundle, measureClientBundle } from './bundle.js';
 import { measureCryptoChoices } from './cryptoChoices.js';
 import { measureColdHandshake, measureWarmHandshake } from './handshakeRows.js';
 import { measureHostCall } from './hostCall.js';
@@ -19,6 +20,7 @@ const rows: Measure[] = [
   measurePacketPath,
   measureReassembly,
   measureJson,
+  measureClientBundle,
 ];
 
 function verdict(row: Row): 'ok' | 'over' | 'not measured' {
@@ -28,6 +30,7 @@ function verdict(row: Row): 'ok' | 'over' | 'not measured' {
 
 function figureText(value: number | undefined, unit: Row['unit']): string {
   if (value === undefined) return '—';
+  if (unit === 'KB') return `${value.toFixed(1)} KB`;
   return unit === '%' ? `${value.toFixed(3)} %` : `${value.toFixed(2)}×`;
 }
 
@@ -48,7 +51,7 @@ for (const measure of rows) {
   }
 }
 
-for (const info of await measureCryptoChoices()) {
+for (const info of [await mainEntryBundle(), ...(await measureCryptoChoices())]) {
   if (json) process.stdout.write(`${JSON.stringify({ info: info.what, detail: info.detail })}\n`);
   else process.stdout.write(`info: ${info.what}: ${info.detail}\n`);
 }

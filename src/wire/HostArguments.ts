@@ -1,9 +1,6 @@
 import { ArgumentError } from '../base/errors.js';
+import { argumentValue, isFlag, isListItem, isMapKey, listItems, notAccepted } from './acceptsHostArguments.js';
 import type { HostArgument, HostOperation } from './HostOperations.js';
-
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
  * The arguments to hand to `operation`, read by position from a decoded request message. An absent
@@ -34,68 +31,47 @@ export function readHostArguments(operation: HostOperation, message: unknown): u
 
 function readArgument(operation: string, argument: HostArgument, position: number, value: unknown): unknown {
   const where = `${operation}: argument ${position} (${argument.name})`;
-  const secret = argument.secret === true;
   if (value === null) {
     if (argument.required === true) throw new ArgumentError(argument.name, `${where} is required; received null.`);
     return undefined;
   }
-  const wrongType = (expected: string, detail = `received ${describe(value, secret)}`): ArgumentError =>
-    new ArgumentError(argument.name, `${where} must be ${expected}; ${detail}.`);
+  const read = argumentValue(argument.kind, value);
+  if (read !== notAccepted) return read;
+  const [expected, detail] = refusal(argument, value);
+  throw new ArgumentError(argument.name, `${where} must be ${expected}; ${detail}.`);
+}
+
+/** What a refused argument must be, and what about it is not. */
+function refusal(argument: HostArgument, value: unknown): [expected: string, detail: string] {
+  const secret = argument.secret === true;
+  const received = `received ${describe(value, secret)}`;
   switch (argument.kind) {
     case 'text':
-      if (typeof value !== 'string') throw wrongType('text');
-      return value;
+      return ['text', received];
     case 'uuid':
-      if (typeof value !== 'string' || !UUID.test(value)) {
-        throw wrongType('a UUID of 36 characters (hex digits grouped 8-4-4-4-12)');
-      }
-      return value;
-    case 'integer': {
-      const integer = asInteger(value);
-      if (integer === undefined) throw wrongType('an integer');
-      return integer;
-    }
+      return ['a UUID of 36 characters (hex digits grouped 8-4-4-4-12)', received];
+    case 'integer':
+      return ['an integer', received];
     case 'integerList': {
       const items = listItems(value);
-      if (items === undefined) throw wrongType('a list of integers');
-      return items.map((item: unknown, index) => {
-        if (item === null || item === undefined) return null;
-        const integer = asInteger(item);
-        if (integer === undefined) {
-          throw wrongType('a list of integers', `element ${index} is ${describe(item, secret)}`);
-        }
-        return integer;
-      });
+      const index = items?.findIndex((item) => !isListItem(item)) ?? -1;
+      if (items === undefined || index < 0) return ['a list of integers', received];
+      return ['a list of integers', `element ${index} is ${describe(items[index], secret)}`];
     }
     case 'valueMap':
     case 'flagMap': {
       const flags = argument.kind === 'flagMap';
       const expected = flags ? 'a map from text to boolean' : 'a map with text keys';
-      if (!(value instanceof Map)) throw wrongType(expected);
-      const map = new Map<string | null, unknown>();
+      if (!(value instanceof Map)) return [expected, received];
       for (const [key, item] of value) {
-        if (key !== null && typeof key !== 'string') throw wrongType(expected, `a key is ${describe(key, secret)}`);
-        if (flags && item !== null && typeof item !== 'boolean') {
-          throw wrongType(expected, `the value of ${describe(key, secret)} is ${describe(item, secret)}`);
+        if (!isMapKey(key)) return [expected, `a key is ${describe(key, secret)}`];
+        if (flags && !isFlag(item)) {
+          return [expected, `the value of ${describe(key, secret)} is ${describe(item, secret)}`];
         }
-        map.set(key, item);
       }
-      return map;
+      return [expected, received];
     }
   }
-}
-
-/** A list, or the codec's typed integer lists (int32 and int64) as plain lists; undefined for anything else. */
-function listItems(value: unknown): readonly unknown[] | undefined {
-  if (Array.isArray(value)) return value;
-  if (value instanceof Int32Array || value instanceof BigInt64Array) return Array.from<unknown>(value);
-  return undefined;
-}
-
-function asInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'bigint' && value >= MIN_SAFE && value <= MAX_SAFE) return Number(value);
-  return undefined;
 }
 
 /** What was received, for a log line; a secret shows its type only. */

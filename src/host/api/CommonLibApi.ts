@@ -3,6 +3,7 @@ import { Logger } from '../../logger/Logger.js';
 import { defaultChannelPrefix, hostOperationChannel } from '../../wire/channels.js';
 import { readHostArguments } from '../../wire/HostArguments.js';
 import { commonLibApiOperations, type HostOperation } from '../../wire/HostOperations.js';
+import { hostChannelLoggerName, requestFailedText, requestRefusedText } from '../../wire/hostLogTexts.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { logMaskedFailure } from './logMaskedFailure.js';
@@ -72,7 +73,7 @@ export interface CommonLibApi {
   setDateTime(utc: string | undefined, zone: number | undefined): Promise<string | undefined>;
 }
 
-const logger = new Logger('CommonLibApi');
+const logger = new Logger(hostChannelLoggerName);
 const codec = StandardMessageCodec.instance;
 
 /** Registration of the host operation channels. */
@@ -103,7 +104,7 @@ async function handleRequest(
   try {
     args = readHostArguments(operation, codec.decodeMessage(message));
   } catch (error) {
-    logger.error(`Request ${operation.name} refused: ${errorText(error)}`);
+    logger.error(`${requestRefusedText(operation.name)}${errorText(error)}`);
     return null;
   }
   try {
@@ -112,7 +113,7 @@ async function handleRequest(
     const result = await method.apply(api, args);
     return operation.reply === 'text' && typeof result === 'string' ? codec.encodeMessage(result) : null;
   } catch (error) {
-    logMaskedFailure(logger, `Request ${operation.name} failed: `, error, secretArguments(operation, args));
+    logMaskedFailure(logger, requestFailedText(operation.name), error, secretArguments(operation, args));
     return null;
   }
 }

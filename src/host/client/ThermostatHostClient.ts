@@ -1,5 +1,6 @@
 import { errorText } from '../../base/errors.js';
-import { Logger } from '../../logger/Logger.js';
+import { reportUncaughtError } from '../../base/uncaught.js';
+import { acceptsHostArguments } from '../../wire/acceptsHostArguments.js';
 import {
   defaultChannelPrefix,
   type HostCallbackName,
@@ -8,7 +9,6 @@ import {
   hostOperationChannel,
   veltraCertificateValidatorChannel,
 } from '../../wire/channels.js';
-import { readHostArguments } from '../../wire/HostArguments.js';
 import { commonLibApiOperations } from '../../wire/HostOperations.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
@@ -16,10 +16,18 @@ import { MethodChannel } from '../channels/MethodChannel.js';
 import { MissingPluginException } from '../channels/MissingPluginException.js';
 import { PlatformException } from '../channels/PlatformException.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
-import { decodeCallback, parseRecord } from './decodeHostReply.js';
+import { decodeCallback, decodeHostRecord } from './decodeHostReply.js';
 import { HostCallError } from './HostCallError.js';
 import { HostEventStream } from './HostEventStream.js';
-import type { HostOperationRecords, HostOperationResult, RecordOperationName } from './HostRecords.js';
+import {
+  type HostOperationResult,
+  type HostResult,
+  hostRecordKinds,
+  type InitializationOperationName,
+  type InitializationResult,
+  type RecordOfOperation,
+  type RecordOperationName,
+} from './HostRecords.js';
 import type { HostSecret } from './HostSecret.js';
 import type { ThermostatHostEvent } from './ThermostatHostEvent.js';
 
@@ -73,16 +81,7 @@ export interface ThermostatHostClientOptions {
 }
 
 const codec = StandardMessageCodec.instance;
-const logger = new Logger('ThermostatHostClient');
 const operationsByName = new Map(commonLibApiOperations.map((operation) => [operation.name, operation]));
-
-/** Where the resolver logs the failures it lets through as no value. */
-const resolverFailureLines: Partial<Record<string, string>> = {
-  sendConnectionRequest: 'QuorinApiResolver.error: Error in Connection Request: ',
-  sendPinRequest: 'QuorinApiResolver.error: Error in Connection Request: ',
-  getDeviceDetails: 'QuorinApiResolver.error: Error in getDeviceDetails: ',
-  getDeviceInfo: 'QuorinApiResolver.error: Error in getDeviceInfo: ',
-};
 
 /**
  * The host's end of the module's channels, typed: one method per host operation, each resolving with the
@@ -345,38 +344,33 @@ export class ThermostatHostClient {
   }
 
   private async _initialization(
-    operation: 'initializePlugin' | 'initializeCustomPlugin',
+    operation: InitializationOperationName,
     args: unknown[],
     options: HostCallOptions | undefined,
-  ): Promise<HostOperationResult<typeof operation>> {
-    const reply = await this._send(operation, args, options);
-    const text = this._text(operation, args, reply);
-    if (text !== 'Success') {
-      throw new HostCallError(
-        operation,
-        'failed',
-        `${operation}: the module answered ${JSON.stringify(text)}, not "Success".`,
-      );
-    }
-    return { text, record: { message: null, code: 'Success', objectsList: null } };
+  ): Promise<InitializationResult> {
+    const text = this._text(operation, args, await this._send(operation, args, options));
+    if (text !== 'Success') throw HostCallError.unexpected(operation, text, 'not "Success"');
+    return { text };
   }
 
   private async _record<K extends RecordOperationName>(
     operation: K,
     args: unknown[],
     options: HostCallOptions | undefined,
-  ): Promise<HostOperationResult<K>> {
+  ): Promise<HostResult<RecordOfOperation<K>>> {
     const text = this._text(operation, args, await this._send(operation, args, options));
-    return { text, record: parseRecord(operation, text) as HostOperationRecords[K] };
+    try {
+      return { text, record: decodeHostRecord(hostRecordKinds[operation], text) };
+    } catch (error) {
+      throw HostCallError.unexpected(operation, text, errorMessage(error), error);
+    }
   }
 
   /** The reply as text; no value rejects, saying whether the module refused the arguments or failed. */
   private _text(operation: string, args: unknown[], reply: unknown): string {
     if (typeof reply === 'string') return reply;
-    if (reply === null || reply === undefined) {
-      throw HostCallError.noValue(operation, wouldBeRefused(operation, args), resolverFailureLines[operation]);
-    }
-    throw new HostCallError(operation, 'failed', `${operation}: the module answered a ${typeof reply}, not text.`);
+    if (reply === null || reply === undefined) throw HostCallError.noValue(operation, wouldBeRefused(operation, args));
+    throw HostCallError.unexpected(operation, String(reply), `a ${typeof reply}, not text`);
   }
 
   /** Sends one request and waits for its decoded reply, within the call's bound. */
@@ -436,13 +430,15 @@ export class ThermostatHostClient {
     return hostCallbackChannel(name, this.channelPrefix);
   }
 
-  /** Decodes one callback and hands it to `events`; a malformed one is answered with an error map. */
+  /**
+   * Decodes one callback and hands it to `events`; a malformed one goes to the error handlers of `events` and is
+   * answered with an error map, which the module logs.
+   */
   private _onCallback(name: HostCallbackName, message: unknown): Map<string, unknown> {
     try {
       this.events.add(decodeCallback(name, message));
       return new Map();
     } catch (error) {
-      logger.error(`Callback ${name} not understood: ${errorText(error)}`);
       this.events.addError(error);
       return new Map([
         [
@@ -464,15 +460,14 @@ export class ThermostatHostClient {
     if (!(deviceCert instanceof Uint8Array) || typeof env !== 'string' || typeof certificateType !== 'string') {
       throw new PlatformException('bad-request', 'validateCertificate needs deviceCert, env and certificateType.');
     }
+    // Without a hook the answer is a refusal, which the module logs.
     const hook = this.validateCertificate;
-    if (hook === undefined) {
-      logger.info('Certificate refused: the host client has no validateCertificate hook.');
-      return false;
-    }
+    if (hook === undefined) return false;
     try {
       return (await hook({ deviceCert, env, certificateType })) === true;
     } catch (error) {
-      logger.error(`Certificate refused: the validateCertificate hook failed: ${errorText(error)}`);
+      // The module hears a refusal; why the hook failed is the host's to know.
+      reportUncaughtError(error, 'the validateCertificate hook, taken as a refusal');
       return false;
     }
   }
@@ -489,20 +484,23 @@ function configMap(config: PluginConfig): Map<string, unknown> {
 /** Whether the module's own argument check refuses these arguments (after the codec's round trip). */
 function wouldBeRefused(operation: string, args: unknown[]): boolean {
   const declared = operationsByName.get(operation);
-  if (declared === undefined) return false;
-  try {
-    readHostArguments(declared, codec.decodeMessage(codec.encodeMessage(args)));
-    return false;
-  } catch {
-    return true;
-  }
+  return declared !== undefined && !acceptsHostArguments(declared, codec.decodeMessage(codec.encodeMessage(args)));
 }
 
-/** The reply's value; bytes the codec cannot read fail the call. */
+/** The reply's value; bytes the codec cannot read are an unexpected reply. */
 function decodeReply(operation: string, bytes: Uint8Array | null): unknown {
   try {
     return codec.decodeMessage(bytes);
   } catch (error) {
-    throw new HostCallError(operation, 'failed', `${operation}: the reply does not decode: ${errorText(error)}`);
+    throw HostCallError.unexpected(
+      operation,
+      `${bytes?.length ?? 0} bytes`,
+      `no value of the standard codec: ${errorMessage(error)}`,
+      error,
+    );
   }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

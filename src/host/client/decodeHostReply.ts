@@ -1,38 +1,109 @@
-import { errorText, FormatException } from '../../base/errors.js';
+import { FormatException } from '../../base/errors.js';
 import { JsonFloat } from '../../rcp/json/JsonFloat.js';
-import { decodeJson } from '../../rcp/json/JsonReader.js';
 import { isJsonMap, type JsonValue } from '../../rcp/json/JsonValue.js';
 import type { HostCallbackName } from '../../wire/channels.js';
-import { HostCallError } from './HostCallError.js';
-import type { DiscoveryRecord, HostRecord, PlainJson } from './HostRecords.js';
+import {
+  discoveryRecordKind,
+  type PlainJson,
+  type RecordKind,
+  type RecordOf,
+  type RecordShape,
+} from './HostRecords.js';
+import { readPlainJson } from './readPlainJson.js';
 import { connectionStateName, deviceWiFiStatusName, type ThermostatHostEvent } from './ThermostatHostEvent.js';
 
-/** A record's text decoded with the module's own ordered reader; anything but a record is a `HostCallError`. */
-export function parseRecord(operation: string, text: string): HostRecord {
-  let value: JsonValue;
-  try {
-    value = decodeJson(text);
-  } catch (error) {
-    throw new HostCallError(operation, 'failed', `${operation}: the reply is not JSON: ${errorText(error)}`);
+type PlainObject = { readonly [key: string]: PlainJson };
+
+/** Whether one value (undefined for a missing key) is what its place in a record holds. */
+type Check = (value: PlainJson | undefined) => boolean;
+
+const isText: Check = (value) => typeof value === 'string';
+const isTextOrNull: Check = (value) => value === null || typeof value === 'string';
+const isObject = (value: PlainJson | undefined): value is PlainObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const is =
+  (expected: PlainJson): Check =>
+  (value) =>
+    value === expected;
+const isPresent: Check = (value) => value !== undefined;
+/** An object with at least these keys, each passing its check; other keys are let through. */
+const fields =
+  (checks: Readonly<Record<string, Check>>): Check =>
+  (value) =>
+    isObject(value) &&
+    Object.entries(checks).every(([key, check]) => check(Object.hasOwn(value, key) ? value[key] : undefined));
+const listOf =
+  (check: Check, length?: number): Check =>
+  (value) =>
+    Array.isArray(value) && (length === undefined || value.length === length) && value.every(check);
+
+/** A thermostat's answer: its session and its commands, each named by "Cmd". */
+const deviceAnswer = fields({ Session: isText, Cfg: listOf(fields({ Cmd: isText })) });
+
+/** Per shape, what a present `objectsList` must be; a fixed record has none. */
+const listChecks: Readonly<Record<RecordShape, Check>> = {
+  fixed: (list) => list === null,
+  answer: listOf((item) => item === null || deviceAnswer(item), 1),
+  deviceDetails: listOf(
+    fields({
+      DeviceId: isTextOrNull,
+      Model: isTextOrNull,
+      Vrm: isTextOrNull,
+      Room: isTextOrNull,
+      DeviceCertificate: isTextOrNull,
+    }),
+    1,
+  ),
+  wifiList: listOf(
+    fields({
+      SSID: isText,
+      SecurityType: isText,
+      SignalStrength: (value) => ['poor', 'good', 'veryGood', 'excellent'].includes(value as string),
+    }),
+  ),
+  radioStatus: listOf(fields({ ssid: isTextOrNull }), 1),
+  openSession: listOf(
+    fields({
+      Session: isText,
+      Cfg: (value) =>
+        Array.isArray(value) &&
+        value.length === 2 &&
+        fields({ Cmd: is('Complete') })(value[0]) &&
+        fields({ Cmd: is('Session'), Connected: isPresent })(value[1]),
+    }),
+    1,
+  ),
+  discovery: listOf(fields({ mac: isText, name: isTextOrNull, mfg_data: isText })),
+};
+
+/**
+ * A record's text decoded and checked against its row of the record table: "message" text or null, "code" one of
+ * the row's codes, "objectsList" null or of the row's shape. Anything else is a `FormatException` saying what
+ * does not fit.
+ */
+export function decodeHostRecord<Kind extends RecordKind>(kind: Kind, text: string): RecordOf<Kind> {
+  const value = readPlainJson(text);
+  if (!isRecordForm(value)) throw new FormatException('not a "message"/"code"/"objectsList" record');
+  const { message, code, objectsList } = value;
+  if (!kind.codes.includes(code)) {
+    throw new FormatException(`the code is none of ${kind.codes.map((known) => `"${known}"`).join(', ')}`);
   }
-  const plain = toPlainJson(value);
-  if (!isRecord(plain)) {
-    throw new HostCallError(
-      operation,
-      'failed',
-      `${operation}: the reply is not a "message"/"code"/"objectsList" record.`,
-    );
+  if (objectsList !== null && !listChecks[kind.shape](objectsList)) {
+    throw new FormatException(`the objectsList is not of the "${kind.shape}" shape`);
   }
-  return plain;
+  // Checked above: the code is one of the row's and every item of the list is of its shape.
+  return { message, code, objectsList } as RecordOf<Kind>;
 }
 
-function isRecord(value: PlainJson): value is HostRecord & { [key: string]: PlainJson } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, PlainJson>;
+/** The three keys of a record, of their types. */
+function isRecordForm(
+  value: PlainJson,
+): value is { message: string | null; code: string; objectsList: PlainJson[] | null } {
   return (
-    (record.message === null || typeof record.message === 'string') &&
-    typeof record.code === 'string' &&
-    (record.objectsList === null || Array.isArray(record.objectsList))
+    isObject(value) &&
+    isTextOrNull(value.message) &&
+    isText(value.code) &&
+    (value.objectsList === null || Array.isArray(value.objectsList))
   );
 }
 
@@ -51,7 +122,7 @@ export function decodeCallback(name: HostCallbackName, message: unknown): Thermo
   const value: unknown = Array.isArray(message) ? message[0] : undefined;
   if (name === 'discoveredDevices') {
     if (typeof value !== 'string') throw new FormatException('discoveredDevices carries no record text.', value);
-    const record = parseRecord(name, value) as unknown as DiscoveryRecord;
+    const record = decodeHostRecord(discoveryRecordKind, value);
     return { kind: name, devices: record.objectsList ?? [], text: value, record };
   }
   const code = typeof value === 'bigint' ? Number(value) : value;

@@ -1,11 +1,12 @@
 import { Logger } from '../../logger/Logger.js';
 import type { RcpJsonMessage } from '../../rcp/json/RcpJsonMessage.js';
+import { type NoValueOperation, resolverLoggerName, resolverNoValuePrefixes } from '../../wire/hostLogTexts.js';
 import { logMaskedFailure } from '../api/logMaskedFailure.js';
 import type { QuorinApiRepository } from '../QuorinApiRepository.js';
 import { answerRecord, answerText, record } from '../ResolverRecords.js';
 
 /** The resolver's module-level logger. */
-export const resolverLogger = new Logger('QuorinApiResolver');
+export const resolverLogger = new Logger(resolverLoggerName);
 const logger = resolverLogger;
 
 /** How an operation that returns the device's answer is logged and reported. */
@@ -60,6 +61,15 @@ export abstract class QuorinApiResolverBase {
   protected async _thenDisconnect(notice: Promise<void>): Promise<void> {
     await notice;
     await this.repository.communicationLogic.disconnectBleDevice(this.repository.device);
+  }
+
+  /** Logs the failure of an operation that lets it through to the host as no value, under its shared prefix. */
+  protected _logNoValue(
+    operation: NoValueOperation,
+    error: unknown,
+    secrets: readonly (string | undefined)[] = [],
+  ): void {
+    this._logFailure(resolverNoValuePrefixes[operation], error, secrets);
   }
 
   /** `secrets`: the PIN or password the operation carried; never part of the line. */

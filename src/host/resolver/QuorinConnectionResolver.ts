@@ -121,7 +121,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       }
       return record('sendConnectionRequest', String(outcome.pinRequired ?? true));
     } catch (error) {
-      this._logFailure('Error in Connection Request: ', error);
+      this._logNoValue('sendConnectionRequest', error);
       throw error;
     }
   }
@@ -135,7 +135,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       else if (answer?.pinAttemptsExhausted === true) code = 'tooManyAttempts';
       return record('sendPinRequest', code);
     } catch (error) {
-      this._logFailure('Error in Connection Request: ', error, [pin]);
+      this._logNoValue('sendPinRequest', error, [pin]);
       throw error;
     }
   }
@@ -149,7 +149,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
       );
       return record('getDeviceDetails', 'success', [object]);
     } catch (error) {
-      this._logFailure('Error in getDeviceDetails: ', error);
+      this._logNoValue('getDeviceDetails', error);
       throw error;
     }
   }

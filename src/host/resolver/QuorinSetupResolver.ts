@@ -29,7 +29,7 @@ export abstract class QuorinSetupResolver extends QuorinConnectionResolver {
     try {
       return answerRecord('getDeviceInfo', await this.repository.communicationLogic.getDeviceInfo());
     } catch (error) {
-      this._logFailure('Error in getDeviceInfo: ', error);
+      this._logNoValue('getDeviceInfo', error);
       throw error;
     }
   }

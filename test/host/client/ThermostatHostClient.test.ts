@@ -1,5 +1,7 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FormatException } from '../../../src/base/errors.js';
+import { setUncaughtErrorHandler } from '../../../src/base/uncaught.js';
 import { BasicMessageChannel } from '../../../src/host/channels/BasicMessageChannel.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import { MethodChannel } from '../../../src/host/channels/MethodChannel.js';
@@ -96,33 +98,98 @@ describe('results', () => {
         ]),
       ],
     ]);
-    expect(init).toEqual({ text: 'Success', record: { message: null, code: 'Success', objectsList: null } });
+    expect(init).toEqual({ text: 'Success' });
   });
 
+  const long = `{"message":"getAll","code":"success","objectsList":[{"Session":"S","Cfg":[{"Cmd":"${'x'.repeat(5000)}"}]}],"x":`;
   it.each([
     {
-      name: 'a failed operation',
-      call: (client: ThermostatHostClient) => client.getDeviceDetails(),
-      reason: 'failed',
-      line: 'CommonLibApi.error: Request getDeviceDetails failed: ',
-      text: 'QuorinApiResolver.error: Error in getDeviceDetails: ',
+      name: 'a code the operation never gives',
+      operation: 'connectBleDevice',
+      reply: '{"message":"connect_device","code":"connected","objectsList":null}',
+      why: 'the code is none of "connecting", "unable_to_connect"',
     },
     {
-      name: 'arguments the module refuses',
-      call: (client: ThermostatHostClient) => client.getList([1.5]),
-      reason: 'refused',
-      line: 'CommonLibApi.error: Request getList refused: ',
-      text: 'the module refused the call',
+      name: 'a list where a fixed record has none',
+      operation: 'connectBleDevice',
+      reply: '{"message":"connect_device","code":"connecting","objectsList":[]}',
+      why: 'the objectsList is not of the "fixed" shape',
     },
-  ])('no value rejects with a HostCallError: $name', async ({ call, reason, line, text }) => {
+    {
+      name: 'an answer record with two items',
+      operation: 'getAll',
+      reply: '{"message":"getAll","code":"success","objectsList":[null,null]}',
+      why: 'not of the "answer" shape',
+    },
+    {
+      name: 'a command without "Cmd" in an answer',
+      operation: 'getAll',
+      reply: '{"message":"getAll","code":"success","objectsList":[{"Session":"S","Cfg":[{"ID":1}]}]}',
+      why: 'not of the "answer" shape',
+    },
+    {
+      name: 'a Wi-Fi network with a signal strength outside the four',
+      operation: 'startWiFiScan',
+      reply:
+        '{"message":"scan_wifi_list","code":"scan_wifi_list","objectsList":[{"SSID":"a","SecurityType":"OPEN","SignalStrength":"weak"}]}',
+      why: 'not of the "wifiList" shape',
+    },
+    {
+      name: 'device details without "DeviceCertificate"',
+      operation: 'getDeviceDetails',
+      reply:
+        '{"message":"getDeviceDetails","code":"success","objectsList":[{"DeviceId":"1","Model":"M","Vrm":null,"Room":null}]}',
+      why: 'not of the "deviceDetails" shape',
+    },
+    {
+      name: 'an opened session whose second command is not the session',
+      operation: 'openISUSession',
+      reply:
+        '{"message":"openISUSession","code":"success","objectsList":[{"Session":"S","Cfg":[{"Cmd":"Complete"},{"Cmd":"Complete"}]}]}',
+      why: 'not of the "openSession" shape',
+    },
+    {
+      name: 'a record without "message"',
+      operation: 'getAll',
+      reply: '{"code":"success","objectsList":[null]}',
+      why: 'not a "message"/"code"/"objectsList" record',
+    },
+    { name: 'text that is not JSON', operation: 'getAll', reply: '{"message":', why: 'not JSON' },
+    { name: 'a number instead of text', operation: 'getAll', reply: 7, why: 'a number, not text' },
+    {
+      name: 'an initialisation answering other than "Success"',
+      operation: 'initializePlugin',
+      reply: 'OK',
+      why: 'not "Success"',
+    },
+  ])('a reply outside the table rejects as "unexpected", with the text: $name', async ({ operation, reply, why }) => {
     const { client, answer } = setUp();
-    answer('getDeviceDetails', () => null);
-    answer('getList', () => null);
-    const error = (await call(client).catch((caught: unknown) => caught)) as HostCallError;
+    answer(operation, () => reply);
+    const call = client[operation as 'getAll'] as (...args: unknown[]) => Promise<unknown>;
+    const args =
+      operation === 'initializePlugin' ? [{}] : operation === 'connectBleDevice' ? ['A4:C1:38:5B:22:10'] : [];
+    const error = (await call.apply(client, args).catch((caught: unknown) => caught)) as HostCallError;
     expect(error).toBeInstanceOf(HostCallError);
-    expect(error).toMatchObject({ reason, logLine: line });
-    expect(error.message).toContain(text);
-    expect(error.message).toContain(line);
+    expect(error).toMatchObject({ operation, reason: 'unexpected', text: String(reply) });
+    expect(error.message).toContain(why);
+    expect(error.message).toContain(String(reply));
+  });
+
+  it('quotes only the start of a long unexpected reply, and keeps the whole text out of its inspection', async () => {
+    const { client, answer } = setUp();
+    answer('getAll', () => long);
+    const error = (await client.getAll().catch((caught: unknown) => caught)) as HostCallError;
+    expect(error.reason).toBe('unexpected');
+    expect(error.text).toBe(long);
+    expect(error.message.length).toBeLessThan(400);
+    expect(error.message).toContain(`(${long.length} characters)`);
+    expect(inspect(error).length).toBeLessThan(2000);
+  });
+
+  it('a reply whose bytes are no value of the codec rejects as "unexpected"', async () => {
+    const { client, module } = setUp();
+    module.setMessageHandler('rcp_driver.CommonLibApi.getAll', async () => new Uint8Array([0x63]));
+    expect(await client.getAll().catch((caught: unknown) => caught)).toMatchObject({ reason: 'unexpected' });
   });
 
   it('startBleScan and stopBleScan resolve with nothing: no value is their reply', async () => {
@@ -206,17 +273,36 @@ describe('callbacks as events', () => {
     ]);
   });
 
-  it('answers a callback it cannot read with an error map and reports it to the error handlers', async () => {
-    const { client, callback } = setUp();
-    const errors: unknown[] = [];
-    client.events.listen(
-      () => {},
-      (error) => errors.push(error),
-    );
-    const reply = (await callback('connectionStateChanged', 9)) as Map<string, unknown>;
-    expect((reply.get('error') as Map<string, unknown>).get('code')).toBe('bad-callback');
-    expect(errors).toHaveLength(1);
-  });
+  it.each([
+    { name: 'a connection state outside the table', callback: 'connectionStateChanged', value: 9 },
+    { name: 'a device status that is no code', callback: 'deviceStatus', value: 'four' },
+    {
+      name: 'a scan report with another code',
+      callback: 'discoveredDevices',
+      value: '{"message":"discovered_device","code":"success","objectsList":[]}',
+    },
+    {
+      name: 'a scan report whose thermostat has no MAC address',
+      callback: 'discoveredDevices',
+      value: '{"message":"discovered_device","code":"discovered_device","objectsList":[{"name":"T","mfg_data":""}]}',
+    },
+    { name: 'a scan report that is not JSON', callback: 'discoveredDevices', value: 'discovered' },
+  ])(
+    'answers a callback it cannot read with an error map and an error event: $name',
+    async ({ callback: name, value }) => {
+      const { client, callback } = setUp();
+      const events: unknown[] = [];
+      const errors: unknown[] = [];
+      client.events.listen(
+        (event) => events.push(event),
+        (error) => errors.push(error),
+      );
+      const reply = (await callback(name, value)) as Map<string, unknown>;
+      expect((reply.get('error') as Map<string, unknown>).get('code')).toBe('bad-callback');
+      expect(events).toEqual([]);
+      expect(errors).toEqual([expect.any(FormatException)]);
+    },
+  );
 
   it('as an async iterator: buffers while the loop body waits, ends on dispose', async () => {
     const { client, callback } = setUp();
@@ -236,17 +322,21 @@ describe('callbacks as events', () => {
 
 describe('the certificate check', () => {
   it.each([
-    { name: 'no hook refuses', hook: undefined, verdict: false },
-    { name: 'a hook that accepts', hook: () => true, verdict: true },
-    { name: 'a hook that refuses', hook: async () => false, verdict: false },
+    { name: 'no hook refuses', hook: undefined, verdict: false, reported: [] },
+    { name: 'a hook that accepts', hook: () => true, verdict: true, reported: [] },
+    { name: 'a hook that refuses', hook: async () => false, verdict: false, reported: [] },
     {
-      name: 'a hook that fails refuses',
+      name: 'a hook that fails refuses, and its failure is reported',
       hook: () => {
         throw new Error('no trust anchor');
       },
       verdict: false,
+      reported: ['Error: no trust anchor'],
     },
-  ])('$name', async ({ hook, verdict }) => {
+  ])('$name', async ({ hook, verdict, reported }) => {
+    const reports: string[] = [];
+    setUncaughtErrorHandler((error) => reports.push(String(error)));
+    disposeAll.push(() => setUncaughtErrorHandler(undefined));
     const { client, certificateCheck } = setUp();
     const requests: unknown[] = [];
     if (hook !== undefined) {
@@ -261,6 +351,7 @@ describe('the certificate check', () => {
         { deviceCert: new Uint8Array([0x30, 0x82]), env: 'dev', certificateType: 'connectedDevice' },
       ]);
     }
+    expect(reports).toEqual(reported);
   });
 });
 
