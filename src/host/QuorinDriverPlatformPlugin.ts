@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../base/Clock.js';
 import { errorText } from '../base/errors.js';
 import { BroadcastStreamController } from '../base/streams/StreamController.js';
 import { BluetoothService } from '../device/BluetoothService.js';
@@ -39,6 +40,11 @@ export interface PlatformBindings {
    * libraries). By default Web Crypto where the platform has it, chosen once at start.
    */
   crypto?: CryptoProviderName;
+  /**
+   * The clock of every timer of this module instance (time-outs, scan periods, retries, reconnection); the
+   * platform's own timers by default. A host's test may pass a `ManualClock` to run the module on fake time.
+   */
+  clock?: Clock;
 }
 
 /**
@@ -63,6 +69,8 @@ export class QuorinDriverPlatformPlugin {
   readonly bluetoothReady: Promise<void>;
   /** Settles when the cryptography has done its one-time work, so the first handshake need not (failures are logged). */
   readonly cryptoReady: Promise<void>;
+  /** The clock every timer of this instance runs on. */
+  readonly clock: Clock;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
 
@@ -73,24 +81,30 @@ export class QuorinDriverPlatformPlugin {
       level: toLogLevel(bindings.logLevel ?? LogLevel.info),
     });
     this.messenger = bindings.messenger;
+    this.clock = bindings.clock ?? systemClock;
+    const clock = this.clock;
     const crypto = selectCryptoProvider(bindings.crypto);
     this.cryptoReady = warmUpHandshake(crypto).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
     });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
-    this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
+    this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid, {
+      clock,
+    });
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
       this._logger.error(`Bluetooth initialisation failed: ${errorText(error)}`, { error });
     });
-    this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController);
+    this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController, { clock });
     const certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, this.messenger);
     this.repository = new QuorinApiRepository({
-      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix),
+      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix, { clock }),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
       crypto,
+      clock,
       certificateValidator: new CertificateValidator({
         platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
+        clock,
       }),
     });
     this.resolver = new QuorinApiResolver(this.repository);

@@ -1,4 +1,6 @@
+import { type Clock, systemClock } from '../base/Clock.js';
 import { TimeoutException } from '../base/errors.js';
+import { withDeadline } from '../base/withDeadline.js';
 import { CertificateEnvironment, certificateEnvironmentText } from './CertificateEnvironment.js';
 import { VeltraCertificateValidatorPlatform } from './VeltraCertificateValidatorPlatform.js';
 
@@ -8,6 +10,8 @@ export interface CertificateValidatorOptions {
   platform?: VeltraCertificateValidatorPlatform;
   /** How long the host may take to answer, in milliseconds; 30 s by default. */
   timeout?: number;
+  /** The clock of that wait; the system clock by default. */
+  clock?: Clock;
 }
 
 /** The module's entry point of the device certificate check, which the host decides. */
@@ -16,10 +20,12 @@ export class CertificateValidator {
   static readonly defaultTimeout = 30_000;
   private readonly _platform: VeltraCertificateValidatorPlatform | undefined;
   private readonly _timeout: number;
+  private readonly _clock: Clock;
 
   constructor(options: CertificateValidatorOptions = {}) {
     this._platform = options.platform;
     this._timeout = options.timeout ?? CertificateValidator.defaultTimeout;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The host's answer for a connected device in the environment ("prod" unless `development`). */
@@ -29,20 +35,13 @@ export class CertificateValidator {
   ): Promise<boolean | undefined> {
     const platform = this._platform ?? VeltraCertificateValidatorPlatform.instance;
     const env = certificateEnvironmentText(environment);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new TimeoutException('The host did not answer the certificate check.', this._timeout)),
-        this._timeout,
-      );
-    });
-    try {
-      return await Promise.race([
-        platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
-        timeout,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withDeadline(
+      platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
+      this._timeout,
+      {
+        clock: this._clock,
+        onTimeout: () => new TimeoutException('The host did not answer the certificate check.', this._timeout),
+      },
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { background } from '../background.js';
 import { StateError } from '../errors.js';
 import { Queue } from '../Queue.js';
 import { reportUncaughtError } from '../uncaught.js';
@@ -146,13 +147,13 @@ export abstract class Stream<T> implements Listenable<T> {
           if (settled || !test(event)) return;
           settled = true;
           resolve(event);
-          void subscription.cancel();
+          background(subscription.cancel(), 'cancelling the subscription of firstWhere');
         },
         (error) => {
           if (settled) return;
           settled = true;
           reject(error);
-          void subscription.cancel();
+          background(subscription.cancel(), 'cancelling the subscription of firstWhere');
         },
         () => {
           if (settled) return;
@@ -271,7 +272,7 @@ class ForwardingSubscription<S, T> implements StreamSubscription<T>, EventSink<T
       () => this.close(),
     );
     for (; this._earlyPauses > 0; this._earlyPauses--) this._subscription.pause();
-    if (this._earlyCancel) void this._subscription.cancel();
+    if (this._earlyCancel) background(this._subscription.cancel(), 'cancelling a forwarded subscription');
   }
 
   get isPaused(): boolean {
