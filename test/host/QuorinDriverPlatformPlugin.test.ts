@@ -287,7 +287,7 @@ describe('the log level a host sets', () => {
 
   it('refuses a level that does not exist, naming it', () => {
     expect(() => moduleWith('A4:C1:38:5B:22:10', { logLevel: 'loud' as never })).toThrow(
-      expect.objectContaining({ name: 'logLevel', invalidValue: 'loud' }),
+      expect.objectContaining({ argumentName: 'logLevel', invalidValue: 'loud' }),
     );
   });
 });
