@@ -94,7 +94,10 @@ describe('choosing a cryptography provider', () => {
     vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes });
     expect(detectCryptoProvider()).toBe('noble');
     expect(() => selectCryptoProvider('webcrypto')).toThrow(
-      expect.objectContaining({ argumentName: 'crypto', message: 'This platform has no Web Crypto API (crypto.subtle).' }),
+      expect.objectContaining({
+        argumentName: 'crypto',
+        message: 'This platform has no Web Crypto API (crypto.subtle).',
+      }),
     );
   });
 

@@ -283,7 +283,9 @@ describe('EncryptionKeyExchanger', () => {
       { name: 'five bytes', bytes: hex('0000000001'), message: 'bytes parameter must have exactly 4 elements.' },
       { name: 'no argument', bytes: undefined, message: 'Must not be null' },
     ])('refuses $name', ({ bytes, message }) => {
-      expect(() => exchanger.getUintFromBytes(bytes)).toThrow(expect.objectContaining({ argumentName: 'bytes', message }));
+      expect(() => exchanger.getUintFromBytes(bytes)).toThrow(
+        expect.objectContaining({ argumentName: 'bytes', message }),
+      );
     });
   });
 });

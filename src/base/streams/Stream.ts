@@ -142,18 +142,23 @@ export abstract class Stream<T> implements Listenable<T> {
   firstWhere(test: (event: T) => boolean = () => true): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const subscription = this.listen(
+      // A source may deliver from inside `listen`, before its subscription is known: it is cancelled once it is.
+      let subscription: StreamSubscription<T> | undefined;
+      const stop = (): void => {
+        if (subscription !== undefined) background(subscription.cancel(), 'cancelling the subscription of firstWhere');
+      };
+      subscription = this.listen(
         (event) => {
           if (settled || !test(event)) return;
           settled = true;
           resolve(event);
-          background(subscription.cancel(), 'cancelling the subscription of firstWhere');
+          stop();
         },
         (error) => {
           if (settled) return;
           settled = true;
           reject(error);
-          background(subscription.cancel(), 'cancelling the subscription of firstWhere');
+          stop();
         },
         () => {
           if (settled) return;
@@ -161,6 +166,7 @@ export abstract class Stream<T> implements Listenable<T> {
           reject(new StateError('No element'));
         },
       );
+      if (settled) stop();
     });
   }
 
