@@ -71,6 +71,7 @@ export class QuorinDriverPlatformPlugin {
   readonly cryptoReady: Promise<void>;
   /** The clock every timer of this instance runs on. */
   readonly clock: Clock;
+  private readonly _certificateValidator: CertificateValidator;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
 
@@ -96,16 +97,17 @@ export class QuorinDriverPlatformPlugin {
     });
     this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController, { clock });
     const certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, this.messenger);
+    this._certificateValidator = new CertificateValidator({
+      platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
+      clock,
+    });
     this.repository = new QuorinApiRepository({
       hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix, { clock }),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
       crypto,
       clock,
-      certificateValidator: new CertificateValidator({
-        platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
-        clock,
-      }),
+      certificateValidator: this._certificateValidator,
     });
     this.resolver = new QuorinApiResolver(this.repository);
     CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix);
@@ -128,6 +130,7 @@ export class QuorinDriverPlatformPlugin {
     await this.repository.dispose();
     // Relays are gone now; callbacks still waiting for the host end here, with their timers.
     this.repository.hostApi.dispose();
+    this._certificateValidator.dispose();
     this.communicationLogic.dispose();
     this.bleService.dispose();
     this.stateController.close();

@@ -1,5 +1,6 @@
+import { Completer } from '../base/async.js';
 import { type Clock, systemClock } from '../base/Clock.js';
-import { TimeoutException } from '../base/errors.js';
+import { StateError, TimeoutException } from '../base/errors.js';
 import { withDeadline } from '../base/withDeadline.js';
 import { CertificateEnvironment, certificateEnvironmentText } from './CertificateEnvironment.js';
 import { VeltraCertificateValidatorPlatform } from './VeltraCertificateValidatorPlatform.js';
@@ -21,6 +22,8 @@ export class CertificateValidator {
   private readonly _platform: VeltraCertificateValidatorPlatform | undefined;
   private readonly _timeout: number;
   private readonly _clock: Clock;
+  /** The checks still waiting for the host; `dispose` ends them. */
+  private readonly _pending = new Set<Completer<never>>();
 
   constructor(options: CertificateValidatorOptions = {}) {
     this._platform = options.platform;
@@ -35,13 +38,29 @@ export class CertificateValidator {
   ): Promise<boolean | undefined> {
     const platform = this._platform ?? VeltraCertificateValidatorPlatform.instance;
     const env = certificateEnvironmentText(environment);
-    return withDeadline(
-      platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
-      this._timeout,
-      {
-        clock: this._clock,
-        onTimeout: () => new TimeoutException('The host did not answer the certificate check.', this._timeout),
-      },
-    );
+    const disposed = new Completer<never>();
+    this._pending.add(disposed);
+    try {
+      return await withDeadline(
+        Promise.race([
+          platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
+          disposed.promise,
+        ]),
+        this._timeout,
+        {
+          clock: this._clock,
+          onTimeout: () => new TimeoutException('The host did not answer the certificate check.', this._timeout),
+        },
+      );
+    } finally {
+      this._pending.delete(disposed);
+    }
+  }
+
+  /** Ends the checks still waiting for the host, with their timers: they fail, which refuses the certificate. */
+  dispose(): void {
+    for (const check of Array.from(this._pending)) {
+      check.completeError(new StateError('The certificate check ended unanswered: the module was disposed.'));
+    }
   }
 }

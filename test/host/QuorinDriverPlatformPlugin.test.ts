@@ -218,6 +218,26 @@ describe('dispose', () => {
     await clock.advance(30_000);
     expect(sink.lines.filter((line) => line.includes('TimeoutException'))).toEqual([]);
   });
+
+  it('ends a certificate check still waiting for the host, so its 30 s timer does not outlive the module', async () => {
+    const { plugin, host, thermostat, bleManager } = moduleWith('A4:C1:38:5B:22:04');
+    let asked = false;
+    host.host.setMessageHandler('veltra_certificate_validator', () => {
+      asked = true;
+      return new Promise(() => {});
+    });
+    await scanAndConnect(host, 'A4:C1:38:5B:22:04');
+    const request = host.record('sendConnectionRequest');
+    for (let turn = 0; !asked; turn++) {
+      if (turn > 5_000) throw new Error('the module never asked for the certificate check');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await plugin.dispose();
+    thermostat.dispose();
+    bleManager.dispose();
+    expect(clock.pendingCount).toBe(0);
+    expect(await request).toEqual({ message: 'sendConnectionRequest', code: 'failed', objectsList: null });
+  });
 });
 
 /** Runs simulated time until `work` settles; bounded, so a hang fails the test instead of stalling it. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ManualClock } from '../../src/base/ManualClock.js';
 import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { HostSecret } from '../../src/host/client/HostSecret.js';
@@ -21,13 +21,22 @@ import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js'
 
 const MAC = 'A4:C1:38:5B:22:10';
 const teardown: Array<() => Promise<void> | void> = [];
+let globalTimers: MockInstance<typeof setTimeout>;
+
+beforeEach(() => {
+  globalTimers = vi.spyOn(globalThis, 'setTimeout');
+});
 
 afterEach(async () => {
   for (const step of teardown.splice(0).reverse()) await step();
+  // Only the manual clock's turns of the event loop (0 ms) went to the platform: every wait of the module, the
+  // radio, the thermostat and the host ran on the clock it was given.
+  expect(globalTimers.mock.calls.filter(([, delay]) => (delay ?? 0) > 0)).toEqual([]);
   Logger.reset();
 });
 
 interface HostedModule {
+  readonly deviceType: string;
   readonly clock: ManualClock;
   readonly plugin: QuorinDriverPlatformPlugin;
   readonly client: ThermostatHostClient;
@@ -36,11 +45,11 @@ interface HostedModule {
 }
 
 /** The module through `main(bindings)` on a simulated radio, the radio, the thermostat and the host all on one manual clock. */
-function hostedModule(validateCertificate: CertificateHook): HostedModule {
+function hostedModule(validateCertificate: CertificateHook, deviceType = 'dorvik.d.holvane'): HostedModule {
   const clock = new ManualClock();
   const log = new MemoryLogSink();
   const bleManager = new SimulatedBleManager({ clock });
-  const thermostat = addSimulatedThermostat(bleManager, { macAddress: MAC });
+  const thermostat = addSimulatedThermostat(bleManager, { macAddress: MAC, deviceType });
   const { module, host } = InProcessMessenger.pair();
   const plugin = main({
     messenger: module,
@@ -60,7 +69,7 @@ function hostedModule(validateCertificate: CertificateHook): HostedModule {
     // Everything the module, the radio and the host started on the clock has ended with them.
     expect(clock.pendingCount).toBe(0);
   });
-  return { clock, plugin, client, thermostat, log };
+  return { deviceType, clock, plugin, client, thermostat, log };
 }
 
 /** The host's check with the development authority: real X.509 and Web Crypto work. */
@@ -71,10 +80,10 @@ async function chainCheck(): Promise<CertificateHook> {
 }
 
 /** Configures, scans for one second of the module's time and connects to the thermostat. */
-async function connect({ clock, plugin, client }: HostedModule): Promise<void> {
+async function connect({ deviceType, clock, plugin, client }: HostedModule): Promise<void> {
   await plugin.bluetoothReady;
   await plugin.cryptoReady;
-  await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+  await client.initializePlugin({ deviceType, env: 'dev' });
   const events = client.events[Symbol.asyncIterator]();
   await client.startBleScan(1);
   await clock.advance(1_000);
@@ -144,5 +153,23 @@ describe("the whole module on the host's clock", () => {
     // The module's record when no answer came.
     expect((await request.promise).record).toEqual({ message: 'getDeviceInfo', code: 'success', objectsList: [null] });
     expect(hosted.log.allText).toContain('getDeviceInfo: Error RcpClientTimeoutException\nduration: 0:00:30.000000');
+  });
+
+  it("a thermostat that reconnects gets its dropped link back after the driver's 10 s on the clock", async () => {
+    const hosted = hostedModule(await chainCheck(), 'dorvik.d.sarnith');
+    const states: string[] = [];
+    hosted.client.events.listen((event) => {
+      if (event.kind === 'connectionStateChanged') states.push(event.state);
+    });
+    await connect(hosted);
+    expect((await hosted.client.sendConnectionRequest()).record.code).toBe('true');
+    await until(() => states.at(-1) === 'connected');
+    hosted.thermostat.dropLink();
+    await until(() => states.at(-1) === 'reconnecting');
+    await hosted.clock.advance(9_999);
+    expect(states.at(-1)).toBe('reconnecting');
+    await hosted.clock.advance(1);
+    await until(() => states.at(-1) === 'connected');
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
 });
