@@ -282,6 +282,8 @@ describe('main without bindings', () => {
 
   it('after the process-wide instance was disposed, returns a new working instance', async () => {
     const disposed = main();
+    // Its cryptography warm-up runs off the fake clock, in real time: waited for so, not by running fake time ahead.
+    await disposed.cryptoReady;
     await drive(disposed.dispose());
     const plugin = main();
     disposers.push(async () => {
