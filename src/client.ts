@@ -5,6 +5,7 @@
  * @module rcp-thermostat-driver/client
  */
 
+export type { Clock } from './base/Clock.js';
 export type { Disposable } from './base/Disposable.js';
 export type { Cancelable, Listenable } from './base/streams/Stream.js';
 export type { BinaryMessenger, MessageHandler } from './host/channels/BinaryMessenger.js';

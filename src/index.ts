@@ -5,6 +5,7 @@
  * @module rcp-thermostat-driver
  */
 
+export { systemClock } from './base/Clock.js';
 export {
   ArgumentError,
   Exception,
@@ -14,6 +15,7 @@ export {
   UnsupportedError,
   ValueRangeError,
 } from './base/errors.js';
+export { ManualClock } from './base/ManualClock.js';
 export type {
   DataHandler,
   DoneHandler,
@@ -33,6 +35,7 @@ export {
   type Cancelable,
   type CertificateCheckRequest,
   type CertificateHook,
+  type Clock,
   ConnectionState,
   type ConnectionStateChangedEvent,
   type ConnectionStateName,

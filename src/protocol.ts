@@ -191,7 +191,7 @@ export {
 export { WifiNetwork, type WifiNetworkFields, WifiNetworks } from './rcp/radio/WifiNetwork.js';
 export { WifiNetworkCredentials, type WifiNetworkCredentialsFields } from './rcp/radio/WifiNetworkCredentials.js';
 export { RawRcpByteMessage, RcpByteMessage, type RcpByteMessageDecoder } from './rcp/transport/RcpByteMessage.js';
-export { RcpClient } from './rcp/transport/RcpClient.js';
+export { RcpClient, type RcpClientOptions } from './rcp/transport/RcpClient.js';
 export type { RcpClientTransport } from './rcp/transport/RcpClientTransport.js';
 export {
   RcpException,

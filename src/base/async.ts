@@ -1,4 +1,4 @@
-import { reportUncaughtError } from './uncaught.js';
+import { type Clock, systemClock } from './Clock.js';
 
 /** A promise with its resolve and reject functions, completed at most once. */
 export class Completer<T> {
@@ -31,12 +31,7 @@ export class Completer<T> {
   }
 }
 
-/** Resolves after `milliseconds`. */
-export function delay(milliseconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, milliseconds));
-}
-
-/** Runs a promise without waiting for it; a failure goes to the uncaught-error reporter with `context`. */
-export function unawaited(promise: Promise<unknown>, context: string): void {
-  promise.then(undefined, (error: unknown) => reportUncaughtError(error, context));
+/** Resolves after `milliseconds` on `clock`. */
+export function delay(milliseconds: number, clock: Clock = systemClock): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, milliseconds));
 }

@@ -3,10 +3,9 @@
  * (argument, range, state, unsupported); expected failures of an exchange derive from `Exception`.
  */
 
-/** A bad argument: carries the parameter name, a fixed text and the offending value. */
+/** A bad argument: carries the parameter name (`argumentName`), a fixed text and the offending value. */
 export class ArgumentError extends Error {
-  /** The parameter name, as the design asks (`name`, `message`, `invalidValue`). */
-  declare name: string;
+  /** The parameter (or command-line option) that was refused. */
   readonly argumentName: string | undefined;
   readonly invalidValue: unknown;
   readonly hasInvalidValue: boolean;
@@ -14,7 +13,7 @@ export class ArgumentError extends Error {
   constructor(argumentName: string | undefined, message: string, ...invalidValue: [] | [unknown]) {
     super(message);
     this.argumentName = argumentName;
-    this.name = argumentName ?? 'ArgumentError';
+    this.name = 'ArgumentError';
     this.hasInvalidValue = invalidValue.length > 0;
     this.invalidValue = invalidValue[0];
   }

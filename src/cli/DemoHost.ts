@@ -1,5 +1,8 @@
+import { Completer } from '../base/async.js';
+import { background } from '../base/background.js';
 import { TimeoutException } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
+import { withDeadline } from '../base/withDeadline.js';
 import type { BinaryMessenger } from '../host/channels/BinaryMessenger.js';
 import { toPlainJson } from '../host/client/decodeHostReply.js';
 import type { HostOperationName, HostResult, PlainJson } from '../host/client/HostRecords.js';
@@ -127,24 +130,23 @@ export class DemoHost {
    * Resolves with the first event from now on that matches; fails with a `TimeoutException` after `timeoutMs`.
    * Call it before the request that causes the event.
    */
-  nextEvent(matches: (event: HostEvent) => boolean, timeoutMs: number): Promise<HostEvent> {
-    return new Promise<HostEvent>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new TimeoutException('The host waited in vain for a callback.', timeoutMs));
-      }, timeoutMs);
-      const stop = this.onEvent((event) => {
-        if (!matches(event)) return;
-        clearTimeout(timer);
-        stop();
-        resolve(event);
-      });
+  async nextEvent(matches: (event: HostEvent) => boolean, timeoutMs: number): Promise<HostEvent> {
+    const found = new Completer<HostEvent>();
+    const stop = this.onEvent((event) => {
+      if (matches(event)) found.complete(event);
     });
+    try {
+      return await withDeadline(found.promise, timeoutMs, {
+        onTimeout: () => new TimeoutException('The host waited in vain for a callback.', timeoutMs),
+      });
+    } finally {
+      stop();
+    }
   }
 
   /** Removes the host's handlers from the messenger. */
   dispose(): void {
-    void this._subscription.cancel();
+    background(Promise.resolve(this._subscription.cancel()), "ending the demo host's event subscription");
     this.client.dispose();
     this._listeners.clear();
   }

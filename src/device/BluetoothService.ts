@@ -1,4 +1,6 @@
 import { Completer } from '../base/async.js';
+import { background } from '../base/background.js';
+import { type Clock, systemClock } from '../base/Clock.js';
 import { StateError } from '../base/errors.js';
 import { Stream } from '../base/streams/Stream.js';
 import { type LoggableObject, Logger } from '../logger/Logger.js';
@@ -23,12 +25,17 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
   private _clientCreation: Promise<void> | undefined;
   private readonly _radioWaits = new Set<Completer<void>>();
   private _isDisposed = false;
+  /** The clock of the thermostats its scans find. */
+  readonly clock: Clock;
 
   constructor(
     private readonly _manager: BleManager,
     private readonly _permissions: PermissionService,
     private readonly _isAndroid: boolean,
-  ) {}
+    options: { clock?: Clock } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -89,9 +96,7 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
         this.logger.info(() => 'Bluetooth state is ' + state);
         if (state === 'poweredOn') poweredOn.complete();
         else if (state === 'poweredOff') {
-          this._manager
-            .enableRadio()
-            .then(undefined, (error: unknown) => this.logger.error('Switching the radio on failed', { error }));
+          background(this._manager.enableRadio(), 'Switching the radio on', this.logger);
         }
       },
       (error) => poweredOn.completeError(error),
@@ -115,7 +120,7 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
         callbackType: 'allMatches',
         allowDuplicates: false,
       }),
-    ).map((result) => BluetoothScanResultFactory.toBluetoothScanResult(result));
+    ).map((result) => BluetoothScanResultFactory.toBluetoothScanResult(result, this.clock));
   }
 
   stopScanning(): Promise<void> {

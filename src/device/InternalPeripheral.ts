@@ -1,4 +1,5 @@
-import { unawaited } from '../base/async.js';
+import { background } from '../base/background.js';
+import { type Clock, systemClock } from '../base/Clock.js';
 import { StateError } from '../base/errors.js';
 import { Stream, type StreamSubscription } from '../base/streams/Stream.js';
 import { TapStream } from '../base/TapStream.js';
@@ -27,8 +28,9 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
 
   private readonly _state = new ConnectableDeviceState();
   private _connectionSubscription: StreamSubscription<DeviceConnectionState> | undefined;
-  private _reconnectionDelayTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | undefined;
+  private readonly _clock: Clock;
+  private _reconnectionDelayTimer: unknown;
+  private _retryWait: { timer: unknown; wake: () => void } | undefined;
   private readonly _logSubscription: StreamSubscription<DeviceConnectionState>;
   private _hasConnected = false;
   private _disconnectRequested = false;
@@ -36,9 +38,14 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   /** `connect` calls still running; a refused one must not reset the state another one is building. */
   private _connectsInFlight = 0;
 
-  constructor(private readonly _peripheral: BlePeripheral) {
+  /** `clock` runs the retry pauses and the reconnection loop; the system clock by default. */
+  constructor(
+    private readonly _peripheral: BlePeripheral,
+    options: { clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
     this.logger = new Logger(`InternalPeripheral (${_peripheral.name ?? ''})`);
-    unawaited(this._initState(), 'InternalPeripheral initial state');
+    background(this._initState(), 'InternalPeripheral initial state');
     this._logSubscription = this.connectionStateStream.listen(
       (state) => this.logger.info('Connection State Change', { data: state }),
       (error) => this.logger.debug('Connection Stream Error', { error }),
@@ -214,11 +221,9 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
     this.updateConnectionState(DeviceConnectionState.reconnecting, { sink: false });
     this._resetReconnectionDelayTimer();
     this._state.emit(DeviceConnectionState.reconnecting);
-    this._reconnectionDelayTimer = setTimeout(() => {
+    this._reconnectionDelayTimer = this._clock.setTimeout(() => {
       this._reconnectionDelayTimer = undefined;
-      this._reconnect(requestMtu).then(undefined, (error: unknown) =>
-        this.logger.error('Reconnection attempt failed', { error }),
-      );
+      background(this._reconnect(requestMtu), 'Reconnection attempt', this.logger);
     }, RECONNECTION_DELAY_MS);
   }
 
@@ -265,7 +270,7 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   }
 
   private _resetReconnectionDelayTimer(): void {
-    if (this._reconnectionDelayTimer !== undefined) clearTimeout(this._reconnectionDelayTimer);
+    this._clock.clearTimeout(this._reconnectionDelayTimer);
     this._reconnectionDelayTimer = undefined;
   }
 
@@ -275,14 +280,14 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
         this._retryWait = undefined;
         resolve();
       };
-      this._retryWait = { timer: setTimeout(wake, this.retryDelay), wake };
+      this._retryWait = { timer: this._clock.setTimeout(wake, this.retryDelay), wake };
     });
   }
 
   private _cancelRetryWait(): void {
     const wait = this._retryWait;
     if (wait === undefined) return;
-    clearTimeout(wait.timer);
+    this._clock.clearTimeout(wait.timer);
     wait.wake();
   }
 }

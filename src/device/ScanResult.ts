@@ -1,3 +1,4 @@
+import type { Clock } from '../base/Clock.js';
 import type { AdvertisementData, BleScanResult } from '../platform/BleManager.js';
 import { InternalPeripheral } from './InternalPeripheral.js';
 
@@ -12,8 +13,9 @@ export class ScanResult {
 
 /** Converts the library's scan results. */
 export const BluetoothScanResultFactory = {
-  /** A fresh `InternalPeripheral` for every result, even for the same peripheral. */
-  toBluetoothScanResult(result: BleScanResult): ScanResult {
-    return new ScanResult(new InternalPeripheral(result.peripheral), result.advertisementData, result.rssi);
+  /** A fresh `InternalPeripheral` for every result, even for the same peripheral; its timers run on `clock`. */
+  toBluetoothScanResult(result: BleScanResult, clock?: Clock): ScanResult {
+    const peripheral = new InternalPeripheral(result.peripheral, clock === undefined ? {} : { clock });
+    return new ScanResult(peripheral, result.advertisementData, result.rssi);
   },
 };

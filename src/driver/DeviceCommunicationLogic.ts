@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../base/Clock.js';
 import type { Disposable } from '../base/Disposable.js';
 import type { Stream } from '../base/streams/Stream.js';
 import type { BroadcastStreamController } from '../base/streams/StreamController.js';
@@ -19,8 +20,16 @@ import type { QuorinDeviceInformation } from './QuorinDeviceInformation.js';
 
 /** The device tasks of a thermostat driver, each one operation; progress goes out on `stateController`. */
 export abstract class DeviceCommunicationLogic implements Disposable {
-  /** Owned by whoever builds the logic; the logic only publishes on it and never closes it. */
-  constructor(readonly stateController: BroadcastStreamController<DeviceCommunicationState | undefined>) {}
+  /** The clock of the logic's timers and waits. */
+  readonly clock: Clock;
+
+  /** `stateController` is owned by whoever builds the logic; the logic only publishes on it and never closes it. */
+  constructor(
+    readonly stateController: BroadcastStreamController<DeviceCommunicationState | undefined>,
+    options: { clock?: Clock } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   // Connection and authentication.
   abstract startBleScan(

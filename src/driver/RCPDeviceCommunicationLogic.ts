@@ -26,8 +26,8 @@ const PERFORM_FACTORY_RESET = driverMessage(
 
 /**
  * The thermostat driver: one operation per device task, each sent through the current client (`rcpClient`),
- * checked against the answer it needs, logged, and its progress published on `stateController` (the one
- * constructor argument).
+ * checked against the answer it needs, logged, and its progress published on `stateController` (the first
+ * constructor argument; the second may give the clock of its timers).
  */
 export class RCPDeviceCommunicationLogic extends RcpWifiOperations {
   /** The whole configuration is done; never fails. */

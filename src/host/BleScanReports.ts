@@ -1,3 +1,4 @@
+import { background } from '../base/background.js';
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import type { ScanResult } from '../device/ScanResult.js';
 import { scanPeriodMilliseconds } from '../driver/logic/scanPeriod.js';
@@ -10,7 +11,7 @@ import { discoveredDeviceObject, record } from './ResolverRecords.js';
 
 /** One running BLE scan: its report timer and its subscription to the results. */
 interface RunningScan {
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: unknown;
   subscription: StreamSubscription<ScanResult> | undefined;
 }
 
@@ -25,7 +26,7 @@ export class BleScanReports {
   ) {}
 
   /** The report timer of the latest scan, while its report is still to come. */
-  get scanTimer(): ReturnType<typeof setTimeout> | undefined {
+  get scanTimer(): unknown {
     return this._latest?.timer;
   }
 
@@ -47,7 +48,7 @@ export class BleScanReports {
       (error) => this._logger.debug('Scan error', { error }),
     );
     // Started after the driver's own stop timer of the same length, so it fires just after the scan stopped.
-    scan.timer = setTimeout(() => this._report(scan), periodMs);
+    scan.timer = repository.clock.setTimeout(() => this._report(scan), periodMs);
     this._scans.add(scan);
     this._latest = scan;
   }
@@ -80,7 +81,7 @@ export class BleScanReports {
 
   private _report(scan: RunningScan): void {
     scan.timer = undefined;
-    void this._end(scan);
+    background(this._end(scan), 'Ending the scan', this._logger);
     const list = Array.from(this._repository.peripherals.values(), discoveredDeviceObject);
     const json = record('discovered_device', 'discovered_device', list);
     this._logger.debug(() => `Scan result: ${json}`);
@@ -91,7 +92,7 @@ export class BleScanReports {
   }
 
   private _end(scan: RunningScan): Promise<void> {
-    if (scan.timer !== undefined) clearTimeout(scan.timer);
+    this._repository.clock.clearTimeout(scan.timer);
     scan.timer = undefined;
     this._scans.delete(scan);
     if (this._latest === scan) this._latest = undefined;

@@ -1,3 +1,5 @@
+import { background } from '../base/background.js';
+import { type Clock, systemClock } from '../base/Clock.js';
 import { errorText } from '../base/errors.js';
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import { BroadcastStreamController } from '../base/streams/StreamController.js';
@@ -53,6 +55,8 @@ export interface QuorinApiRepositoryCollaborators {
   logger?: Logger;
   /** The handshakes' cryptography; the one detected for the platform by default. */
   crypto?: CryptoProvider;
+  /** The clock of the clients' time-outs and the scan reports; the system clock by default. */
+  clock?: Clock;
 }
 
 // First match wins; both spellings of the mixed WPA2 mode are real, with different codes.
@@ -104,6 +108,7 @@ export class QuorinApiRepository implements LoggableObject {
 
   readonly bleService: BluetoothService;
   readonly logger: Logger;
+  readonly clock: Clock;
   private readonly _certificateValidator: DeviceCertificateValidator;
   private readonly _crypto: CryptoProvider | undefined;
   private readonly _pendingDisposals = new Set<Promise<void>>();
@@ -118,6 +123,7 @@ export class QuorinApiRepository implements LoggableObject {
     this._certificateValidator = collaborators.certificateValidator;
     this._crypto = collaborators.crypto;
     this.logger = collaborators.logger ?? new Logger('QuorinApiRepository');
+    this.clock = collaborators.clock ?? systemClock;
   }
 
   get rcpClient(): RcpClient | undefined {
@@ -189,7 +195,11 @@ export class QuorinApiRepository implements LoggableObject {
     this._released.add(thermostat);
     const release = this._disconnectAndDispose(thermostat);
     this._releases.add(release);
-    release.then(() => this._releases.delete(release));
+    background(
+      release.finally(() => this._releases.delete(release)),
+      `Releasing ${thermostat}`,
+      this.logger,
+    );
   }
 
   /**
@@ -228,7 +238,7 @@ export class QuorinApiRepository implements LoggableObject {
     const commandFactory: RcpJsonCommandFactory = (value) =>
       QuorinRcpCommandConverter.instance.fromObject(value, RcpJsonCommand);
     const transport = new BleRcpTransport(negotiator, device, commandFactory, decodeRcpByteMessage);
-    this.rcpClient = new RcpClient(transport);
+    this.rcpClient = new RcpClient(transport, { clock: this.clock });
     this.communicationLogic.rcpClient = this._rcpClient;
     this.communicationLogic.keyExchangeLogic = keyExchangeLogic;
 
@@ -339,8 +349,10 @@ export class QuorinApiRepository implements LoggableObject {
   private _cancel(subscription: StreamSubscription<unknown> | undefined): void {
     if (subscription === undefined) return;
     const cancelled = subscription.cancel();
-    this._pendingDisposals.add(cancelled);
-    cancelled.then(() => this._pendingDisposals.delete(cancelled));
+    background(cancelled, 'Cancelling a relay', this.logger);
+    // `dispose` waits for it whichever way it settles: its failure is logged once, above.
+    const settled: Promise<void> = cancelled.then(ignore, ignore).finally(() => this._pendingDisposals.delete(settled));
+    this._pendingDisposals.add(settled);
   }
 
   private async _awaitDisposal(disposal: Promise<void>): Promise<void> {
@@ -354,6 +366,8 @@ export class QuorinApiRepository implements LoggableObject {
     }
   }
 }
+
+function ignore(): void {}
 
 /** Whether the object is connected, connecting or reconnecting: one that is disconnected has no link to end. */
 function isLinkInUse(thermostat: ThermostatPeripheral): boolean {

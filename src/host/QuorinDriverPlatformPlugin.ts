@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../base/Clock.js';
 import { errorText } from '../base/errors.js';
 import { BroadcastStreamController } from '../base/streams/StreamController.js';
 import { BluetoothService } from '../device/BluetoothService.js';
@@ -39,6 +40,11 @@ export interface PlatformBindings {
    * libraries). By default Web Crypto where the platform has it, chosen once at start.
    */
   crypto?: CryptoProviderName;
+  /**
+   * The clock of every timer of this module instance (time-outs, scan periods, retries, reconnection); the
+   * platform's own timers by default. A host's test may pass a `ManualClock` to run the module on fake time.
+   */
+  clock?: Clock;
 }
 
 /**
@@ -63,6 +69,9 @@ export class QuorinDriverPlatformPlugin {
   readonly bluetoothReady: Promise<void>;
   /** Settles when the cryptography has done its one-time work, so the first handshake need not (failures are logged). */
   readonly cryptoReady: Promise<void>;
+  /** The clock every timer of this instance runs on. */
+  readonly clock: Clock;
+  private readonly _certificateValidator: CertificateValidator;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
 
@@ -73,25 +82,32 @@ export class QuorinDriverPlatformPlugin {
       level: toLogLevel(bindings.logLevel ?? LogLevel.info),
     });
     this.messenger = bindings.messenger;
+    this.clock = bindings.clock ?? systemClock;
+    const clock = this.clock;
     const crypto = selectCryptoProvider(bindings.crypto);
     this.cryptoReady = warmUpHandshake(crypto).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
     });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
-    this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid);
+    this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid, {
+      clock,
+    });
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
       this._logger.error(`Bluetooth initialisation failed: ${errorText(error)}`, { error });
     });
-    this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController);
+    this.communicationLogic = new RCPDeviceCommunicationLogic(this.stateController, { clock });
     const certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, this.messenger);
+    this._certificateValidator = new CertificateValidator({
+      platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
+      clock,
+    });
     this.repository = new QuorinApiRepository({
-      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix),
+      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix, { clock }),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
       crypto,
-      certificateValidator: new CertificateValidator({
-        platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
-      }),
+      clock,
+      certificateValidator: this._certificateValidator,
     });
     this.resolver = new QuorinApiResolver(this.repository);
     CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix);
@@ -114,6 +130,7 @@ export class QuorinDriverPlatformPlugin {
     await this.repository.dispose();
     // Relays are gone now; callbacks still waiting for the host end here, with their timers.
     this.repository.hostApi.dispose();
+    this._certificateValidator.dispose();
     this.communicationLogic.dispose();
     this.bleService.dispose();
     this.stateController.close();

@@ -1,3 +1,4 @@
+import { background } from '../base/background.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../logger/Logger.js';
 
@@ -13,7 +14,5 @@ export function notifyHost(logger: Logger, channel: string, call: () => Promise<
     logger.error(`Host callback ${channel} failed: ${errorText(error)}`, { error });
     return;
   }
-  pending.then(undefined, (error: unknown) => {
-    logger.error(`Host callback ${channel} failed: ${errorText(error)}`, { error });
-  });
+  background(pending, `Host callback ${channel}`, logger);
 }

@@ -1,4 +1,7 @@
-import { TimeoutException } from '../base/errors.js';
+import { Completer } from '../base/async.js';
+import { type Clock, systemClock } from '../base/Clock.js';
+import { StateError, TimeoutException } from '../base/errors.js';
+import { withDeadline } from '../base/withDeadline.js';
 import { CertificateEnvironment, certificateEnvironmentText } from './CertificateEnvironment.js';
 import { VeltraCertificateValidatorPlatform } from './VeltraCertificateValidatorPlatform.js';
 
@@ -8,6 +11,8 @@ export interface CertificateValidatorOptions {
   platform?: VeltraCertificateValidatorPlatform;
   /** How long the host may take to answer, in milliseconds; 30 s by default. */
   timeout?: number;
+  /** The clock of that wait; the system clock by default. */
+  clock?: Clock;
 }
 
 /** The module's entry point of the device certificate check, which the host decides. */
@@ -16,10 +21,14 @@ export class CertificateValidator {
   static readonly defaultTimeout = 30_000;
   private readonly _platform: VeltraCertificateValidatorPlatform | undefined;
   private readonly _timeout: number;
+  private readonly _clock: Clock;
+  /** The checks still waiting for the host; `dispose` ends them. */
+  private readonly _pending = new Set<Completer<never>>();
 
   constructor(options: CertificateValidatorOptions = {}) {
     this._platform = options.platform;
     this._timeout = options.timeout ?? CertificateValidator.defaultTimeout;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The host's answer for a connected device in the environment ("prod" unless `development`). */
@@ -29,20 +38,29 @@ export class CertificateValidator {
   ): Promise<boolean | undefined> {
     const platform = this._platform ?? VeltraCertificateValidatorPlatform.instance;
     const env = certificateEnvironmentText(environment);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new TimeoutException('The host did not answer the certificate check.', this._timeout)),
-        this._timeout,
-      );
-    });
+    const disposed = new Completer<never>();
+    this._pending.add(disposed);
     try {
-      return await Promise.race([
-        platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
-        timeout,
-      ]);
+      return await withDeadline(
+        Promise.race([
+          platform.validateCertificate(deviceCert, env, CertificateValidator.certificateType),
+          disposed.promise,
+        ]),
+        this._timeout,
+        {
+          clock: this._clock,
+          onTimeout: () => new TimeoutException('The host did not answer the certificate check.', this._timeout),
+        },
+      );
     } finally {
-      clearTimeout(timer);
+      this._pending.delete(disposed);
+    }
+  }
+
+  /** Ends the checks still waiting for the host, with their timers: they fail, which refuses the certificate. */
+  dispose(): void {
+    for (const check of Array.from(this._pending)) {
+      check.completeError(new StateError('The certificate check ended unanswered: the module was disposed.'));
     }
   }
 }

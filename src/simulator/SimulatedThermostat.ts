@@ -1,4 +1,5 @@
 import { bytesToHex } from '../base/bytes.js';
+import { type Clock, systemClock } from '../base/Clock.js';
 import { ArgumentError, errorText } from '../base/errors.js';
 import { parseMacAddress } from '../base/macAddress.js';
 import { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.js';
@@ -51,7 +52,8 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   private readonly _identity: SimulatedThermostatIdentity;
   private _session: ThermostatLinkSession | undefined;
   private _requestsThisSession = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<unknown>();
+  private readonly _clock: Clock;
   /** Status events held back while a request was arriving; sent after its answer. */
   private _deferred: ScheduledRadioEvent[] = [];
   private _isDisposed = false;
@@ -71,6 +73,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       throw new ArgumentError('macAddress', 'The MAC address must have six bytes.', options.macAddress);
     }
     this.macAddress = mac.slice();
+    this._clock = options.clock ?? systemClock;
     this.logger = new Logger(`Simulated thermostat ${bytesToHex(this.macAddress, ':').toUpperCase()}`);
     this.uuids = CharacteristicUUIDModel.forDeviceType(options.deviceType ?? deviceTypes.holvane);
     this.faults = { ...options.faults };
@@ -148,7 +151,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   }
 
   private _endSession(): void {
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) this._clock.clearTimeout(timer);
     this._timers.clear();
     this._deferred = [];
     this._session?.close();
@@ -174,7 +177,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
       queueMicrotask(() => this.dropLink());
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       this._timers.delete(timer);
       this.dropLink();
     }, latency);
@@ -253,7 +256,7 @@ export class SimulatedThermostat implements SimulatedGattResponder {
   }
 
   private _schedule(event: ScheduledRadioEvent): void {
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       this._timers.delete(timer);
       // The device's own state changes when the event is due, even if the event has to wait.
       event.apply?.();

@@ -1,3 +1,4 @@
+import type { Clock } from '../base/Clock.js';
 import type { InstallerParameter, InterviewQuestion } from './InstallerParameter.js';
 import type { SimulatedWifiNetwork, StatusEventDelays } from './ThermostatRadio.js';
 
@@ -77,6 +78,11 @@ export interface SimulatedThermostatOptions {
   faults?: SimulatedThermostatFaults;
   /** Certificates and key; the development-only material of `certificates.ts` by default. */
   identity?: SimulatedThermostatIdentity;
+  /**
+   * The clock of its status events and delayed link drops; the system clock by default (`addSimulatedThermostat`
+   * gives it the radio's).
+   */
+  clock?: Clock;
 }
 
 /** The Wi-Fi MAC address of a simulated thermostat when none is given. */

@@ -1,4 +1,4 @@
-import { unawaited } from '../base/async.js';
+import { background } from '../base/background.js';
 import { errorText } from '../base/errors.js';
 import type { StreamSubscription } from '../base/streams/Stream.js';
 import type { Logger } from '../logger/Logger.js';
@@ -110,7 +110,7 @@ export class ThermostatLinkSession {
 
   close(): void {
     this._isClosed = true;
-    unawaited(this._subscription.cancel(), 'simulated thermostat handshake subscription');
+    background(this._subscription.cancel(), 'simulated thermostat handshake subscription');
     this._negotiator.dispose();
   }
 
@@ -152,7 +152,7 @@ export class ThermostatLinkSession {
   }
 
   private _restartHandshake(): void {
-    unawaited(this._subscription.cancel(), 'simulated thermostat handshake subscription');
+    background(this._subscription.cancel(), 'simulated thermostat handshake subscription');
     this._negotiator.dispose();
     [this._negotiator, this._subscription] = this._newNegotiator();
   }

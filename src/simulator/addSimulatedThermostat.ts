@@ -14,12 +14,15 @@ export function thermostatManufacturerData(deviceType: string | undefined, macAd
   return Uint8Array.from([...MANUFACTURER_PREFIX, typeCode, ...macAddress]);
 }
 
-/** Builds a simulated thermostat and adds it to the simulated radio as an advertising peripheral. */
+/**
+ * Builds a simulated thermostat and adds it to the simulated radio as an advertising peripheral; it runs on the
+ * radio's clock unless `options.clock` says otherwise.
+ */
 export function addSimulatedThermostat(
   manager: SimulatedBleManager,
   options: SimulatedThermostatOptions = {},
 ): SimulatedThermostat {
-  const thermostat = new SimulatedThermostat(options);
+  const thermostat = new SimulatedThermostat({ ...options, clock: options.clock ?? manager.clock });
   const mac = bytesToHex(thermostat.macAddress).toUpperCase();
   const uuids = thermostat.uuids;
   const name = options.name ?? `RCP Thermostat ${mac.slice(8)}`;

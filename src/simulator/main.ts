@@ -25,11 +25,14 @@ export class SimulatedQuorinDriverPlatformPlugin extends QuorinDriverPlatformPlu
   }
 }
 
-/** A simulated radio with one thermostat of each device type, all permissions granted, an in-process host. */
+/**
+ * A simulated radio with one thermostat of each device type, all permissions granted, an in-process host. With
+ * `clock`, the module, the radio and the thermostats all run on it.
+ */
 export function createSimulatedPlugin(
-  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto'> = {},
+  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto' | 'clock'> = {},
 ): SimulatedQuorinDriverPlatformPlugin {
-  const bleManager = new SimulatedBleManager();
+  const bleManager = new SimulatedBleManager(options.clock === undefined ? {} : { clock: options.clock });
   const thermostats = [
     addSimulatedThermostat(bleManager, { deviceType: deviceTypes.holvane, macAddress: 'A4:C1:38:5B:22:10' }),
     addSimulatedThermostat(bleManager, { deviceType: deviceTypes.sarnith, macAddress: 'A4:C1:38:5B:22:11' }),

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ArgumentError, StateError } from '../base/errors.js';
+import { ArgumentError, errorText, StateError } from '../base/errors.js';
+import { withDeadline } from '../base/withDeadline.js';
 import { Logger } from '../logger/Logger.js';
 import { addressToBytes, bytesToAddress } from './HciPackets.js';
 import { VirtualController } from './VirtualController.js';
@@ -123,15 +124,11 @@ class ControllerPort {
       const exited = new Promise<void>((resolve) => socat.once('exit', () => resolve()));
       socat.kill('SIGTERM');
       // A socat deaf to SIGTERM is killed; the wait ends either way.
-      const timers: ReturnType<typeof setTimeout>[] = [];
-      await Promise.race([
-        exited,
-        new Promise<void>((resolve) => {
-          timers.push(setTimeout(() => socat.kill('SIGKILL'), 1000));
-          timers.push(setTimeout(resolve, 3000));
-        }),
-      ]);
-      for (const timer of timers) clearTimeout(timer);
+      const kill = setTimeout(() => socat.kill('SIGKILL'), 1000);
+      await withDeadline(exited, 3000, { what: `socat for ${this.controller.address}` }).catch((error: unknown) =>
+        log.debug(errorText(error)),
+      );
+      clearTimeout(kill);
     }
     this._socket?.destroy();
     this._socket = undefined;

@@ -35,7 +35,7 @@ describe('big-endian conversions', () => {
   it('refuses a 16-bit read of three bytes with the length as invalid value', () => {
     const error = catchError(() => Uint16List.asInt(hex('010203')));
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ name: 'bytes', invalidValue: 3 });
+    expect(error).toMatchObject({ argumentName: 'bytes', invalidValue: 3 });
   });
 
   it('reads four bytes unsigned', () => {
@@ -46,7 +46,7 @@ describe('big-endian conversions', () => {
   it('refuses a 32-bit read of two bytes with the fixed text', () => {
     const error = catchError(() => Uint32List.asInt(hex('0102')));
     expect(error).toMatchObject({
-      name: 'bytes',
+      argumentName: 'bytes',
       message: 'bytes parameter must have exactly 4 elements.',
       invalidValue: 2,
     });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/base/errors.js';
-import { Stream } from '../../src/base/streams/Stream.js';
+import { Stream, type StreamSubscription } from '../../src/base/streams/Stream.js';
 import { BroadcastStreamController, StreamController } from '../../src/base/streams/StreamController.js';
 import { setUncaughtErrorHandler } from '../../src/base/uncaught.js';
+import { UnhandledRejections } from '../helpers/unhandledRejections.js';
 
 /** Lets every queued microtask run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -431,4 +432,55 @@ describe('platform listenables', () => {
     Stream.fromListenable(eager).listen((n) => seen.push(n));
     expect(seen).toEqual([1]);
   });
+});
+
+/** A stream of another implementation: it delivers its events (from inside `listen`, or a microtask later) and fails to cancel. */
+class RefusingCancelStream extends Stream<number> {
+  cancelCalls = 0;
+  constructor(
+    private readonly _events: number[],
+    private readonly _delivery: 'inside listen' | 'later',
+  ) {
+    super();
+  }
+  get isBroadcast(): boolean {
+    return false;
+  }
+  listen(onData?: (event: number) => unknown): StreamSubscription<number> {
+    const deliver = () => {
+      for (const event of this._events) onData?.(event);
+    };
+    if (this._delivery === 'inside listen') deliver();
+    else queueMicrotask(deliver);
+    return {
+      isPaused: false,
+      onData() {},
+      onError() {},
+      onDone() {},
+      pause() {},
+      resume() {},
+      cancel: () => {
+        this.cancelCalls++;
+        return Promise.reject(new Error('cannot cancel'));
+      },
+    };
+  }
+}
+
+describe('firstWhere over a subscription that fails to cancel', () => {
+  it.each(['inside listen', 'later'] as const)(
+    'events delivered %s: it resolves, cancels once, and the failure is reported once, never unhandled',
+    async (delivery) => {
+      const unhandled = new UnhandledRejections();
+      try {
+        const stream = new RefusingCancelStream([1, 2, 3], delivery);
+        await expect(stream.firstWhere((event) => event === 2)).resolves.toBe(2);
+        expect(await unhandled.collected()).toEqual([]);
+        expect(stream.cancelCalls).toBe(1);
+        expect(uncaught).toEqual([new Error('cannot cancel')]);
+      } finally {
+        unhandled.stop();
+      }
+    },
+  );
 });

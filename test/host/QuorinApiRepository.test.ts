@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StreamSubscription } from '../../src/base/streams/Stream.js';
 import { BroadcastStreamController } from '../../src/base/streams/StreamController.js';
 import { DeviceConnectionState } from '../../src/device/DeviceConnectionState.js';
 import { InternalPeripheral } from '../../src/device/InternalPeripheral.js';
@@ -17,6 +18,7 @@ import { RcpTransportableStateProvider } from '../../src/rcp/transport/RcpTransp
 import { CertificateEnvironment } from '../../src/security/CertificateEnvironment.js';
 import { M4ApplicationKeyExchangeLogic } from '../../src/security/M4ApplicationKeyExchangeLogic.js';
 import { DeviceWiFiStatus } from '../../src/wire/DeviceWiFiStatus.js';
+import { UnhandledRejections } from '../helpers/unhandledRejections.js';
 import { type FakeModule, fakeModule } from './support/fakeModule.js';
 
 let sink: MemoryLogSink;
@@ -290,5 +292,40 @@ describe('relays', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('work nobody awaits', () => {
+  let unhandled: UnhandledRejections;
+  beforeEach(() => {
+    unhandled = new UnhandledRejections();
+  });
+  afterEach(() => unhandled.stop());
+
+  it('a relay that fails to cancel is logged once; dispose still completes', async () => {
+    module.repository.rcpClient = new RcpClient(new PushTransport());
+    const subscription = module.repository.statusMessageSubscription as StreamSubscription<AsyncDeviceStatus>;
+    const cancel = subscription.cancel.bind(subscription);
+    vi.spyOn(subscription, 'cancel').mockImplementationOnce(async () => {
+      await cancel();
+      throw new Error('relay stuck');
+    });
+    module.repository.rcpClient = undefined;
+    await expect(module.repository.dispose()).resolves.toBeUndefined();
+    expect(await unhandled.collected()).toEqual([]);
+    expect(sink.lines.filter((line) => line.includes('relay stuck'))).toEqual([
+      'QuorinApiRepository.ERROR: Cancelling a relay failed: Error: relay stuck',
+    ]);
+  });
+
+  it('a thermostat that fails to let go is logged once', async () => {
+    const dropped = thermostat();
+    vi.spyOn(dropped, 'dispose').mockRejectedValueOnce(new Error('stack gone'));
+    module.repository.release(dropped);
+    await module.repository.releases;
+    expect(await unhandled.collected()).toEqual([]);
+    expect(sink.lines.filter((line) => line.includes('stack gone'))).toEqual([
+      `QuorinApiRepository.ERROR: Releasing ${dropped} failed: Error: stack gone`,
+    ]);
   });
 });

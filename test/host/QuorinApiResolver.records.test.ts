@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from '../../src/base/errors.js';
+import { Stream, type StreamSubscription } from '../../src/base/streams/Stream.js';
 import { InternalPeripheral } from '../../src/device/InternalPeripheral.js';
 import { ScanResult } from '../../src/device/ScanResult.js';
 import { Logger } from '../../src/logger/Logger.js';
@@ -9,6 +10,7 @@ import { SecurityType } from '../../src/rcp/radio/SecurityType.js';
 import { SignalStrength } from '../../src/rcp/radio/SignalStrength.js';
 import { WifiNetwork } from '../../src/rcp/radio/WifiNetwork.js';
 import type { WifiNetworkCredentials } from '../../src/rcp/radio/WifiNetworkCredentials.js';
+import { UnhandledRejections } from '../helpers/unhandledRejections.js';
 import { answer, type FakeDeviceLogic, sampleAnswerJson } from './support/FakeDeviceLogic.js';
 import { type FakeModule, fakeModule } from './support/fakeModule.js';
 import type { HostHarness } from './support/HostHarness.js';
@@ -605,5 +607,42 @@ describe('BLE scan', () => {
       'QuorinApiResolver.EXCEPTION: Host callback rcp_driver.HostSubscriptionApi.discoveredDevices failed: ' +
         'PlatformException(channel-error, Unable to establish connection on channel., null, null)',
     ]);
+  });
+
+  /** The driver's scan results, whose subscriptions end but then report a failure. */
+  class FailingCancelStream extends Stream<ScanResult> {
+    constructor(private readonly _inner: Stream<ScanResult>) {
+      super();
+    }
+    get isBroadcast(): boolean {
+      return this._inner.isBroadcast;
+    }
+    listen(...args: Parameters<Stream<ScanResult>['listen']>): StreamSubscription<ScanResult> {
+      const subscription = this._inner.listen(...args);
+      const cancel = subscription.cancel.bind(subscription);
+      subscription.cancel = async () => {
+        await cancel();
+        throw new Error('radio busy');
+      };
+      return subscription;
+    }
+  }
+
+  it.each([
+    ['stopBleScan', () => host.request('stopBleScan')],
+    ['the end of the period', () => vi.advanceTimersByTimeAsync(1_000)],
+  ])('a scan whose subscription fails to end, at %s: logged once, never unhandled', async (_name, end) => {
+    const unhandled = new UnhandledRejections();
+    try {
+      logic.startBleScan.mockReturnValueOnce(new FailingCancelStream(logic.scanResults.stream));
+      await host.request('startBleScan', [1]);
+      await end();
+      expect(await unhandled.collected()).toEqual([]);
+      expect(sink.lines.filter((line) => line.includes('radio busy'))).toEqual([
+        'QuorinApiResolver.ERROR: Ending the scan failed: Error: radio busy',
+      ]);
+    } finally {
+      unhandled.stop();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../src/base/ManualClock.js';
 import { CommonLibApi } from '../../src/host/api/CommonLibApi.js';
 import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { type PlatformBindings, QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
@@ -14,8 +15,11 @@ import { HostHarness } from './support/HostHarness.js';
 let sink: MemoryLogSink;
 const disposers: Array<() => Promise<void> | void> = [];
 
+/** The clock of the test's module instances: their time moves only when the test moves it. */
+let clock: ManualClock;
+
 beforeEach(() => {
-  vi.useFakeTimers();
+  clock = new ManualClock();
   sink = new MemoryLogSink();
 });
 
@@ -27,20 +31,12 @@ afterEach(async () => {
   Logger.reset();
 });
 
-/** Runs simulated time until `work` settles; bounded, so a hang fails the test instead of stalling it. */
-async function drive<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  const tracked = work.finally(() => {
-    done = true;
-  });
-  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += 10) await vi.advanceTimersByTimeAsync(10);
-  if (!done) throw new Error(`still pending after ${limitMs} ms of simulated time`);
-  return tracked;
-}
-
-/** A module instance on its own simulated radio with one thermostat. */
+/**
+ * A module instance on its own simulated radio with one thermostat, all on the test's clock: the platform's Web
+ * Crypto runs for real, and nothing times out unless the test moves the clock.
+ */
 function moduleWith(mac: string, options: Pick<PlatformBindings, 'channelPrefix' | 'logLevel'> = {}) {
-  const bleManager = new SimulatedBleManager();
+  const bleManager = new SimulatedBleManager({ clock });
   const thermostat = addSimulatedThermostat(bleManager, { macAddress: mac });
   const { module, host } = InProcessMessenger.pair();
   const plugin = main({
@@ -49,8 +45,7 @@ function moduleWith(mac: string, options: Pick<PlatformBindings, 'channelPrefix'
     permissions: new SimulatedPermissionService(),
     isAndroid: false,
     logSink: sink,
-    // Synchronous cryptography: under fake timers the platform's would run off the clock.
-    crypto: 'noble',
+    clock,
     ...options,
   });
   disposers.push(async () => {
@@ -70,9 +65,9 @@ async function scanAndConnect(host: HostHarness, mac: string): Promise<void> {
       ]),
     ]),
   ).toBe('Success');
-  await drive(host.request('startBleScan', [2]));
-  await vi.advanceTimersByTimeAsync(2_000);
-  expect(await drive(host.record('connectBleDevice', [mac]))).toEqual({
+  await host.request('startBleScan', [2]);
+  await clock.advance(2_000);
+  expect(await host.record('connectBleDevice', [mac])).toEqual({
     message: 'connect_device',
     code: 'connecting',
     objectsList: null,
@@ -103,16 +98,16 @@ describe('the module over the simulated radio', () => {
     });
     expect(host.received('connectionStateChanged')).toEqual([0, 1]);
 
-    expect(await drive(host.record('sendConnectionRequest'))).toEqual({
+    expect(await host.record('sendConnectionRequest')).toEqual({
       message: 'sendConnectionRequest',
       code: 'true',
       objectsList: null,
     });
     expect(host.certificateRequests.map((request) => request.get('env'))).toEqual(['dev']);
 
-    expect(await drive(host.record('sendPinRequest', ['0000']))).toMatchObject({ code: 'wrongPin' });
-    expect(await drive(host.record('sendPinRequest', ['1234']))).toMatchObject({ code: 'connected' });
-    const details = (await drive(host.record('getDeviceDetails'))) as { objectsList: Record<string, unknown>[] };
+    expect(await host.record('sendPinRequest', ['0000'])).toMatchObject({ code: 'wrongPin' });
+    expect(await host.record('sendPinRequest', ['1234'])).toMatchObject({ code: 'connected' });
+    const details = (await host.record('getDeviceDetails')) as { objectsList: Record<string, unknown>[] };
     expect(Object.keys(details.objectsList[0] ?? {})).toEqual([
       'DeviceId',
       'Model',
@@ -123,25 +118,25 @@ describe('the module over the simulated radio', () => {
     expect(details.objectsList[0]?.DeviceCertificate).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(sink.allText).not.toContain('1234');
 
-    expect(await drive(host.record('openISUSession'))).toEqual({
+    expect(await host.record('openISUSession')).toEqual({
       message: 'openISUSession',
       code: 'success',
       objectsList: [{ Session: 'DudozoZarODU', Cfg: [{ Cmd: 'Complete' }, { Cmd: 'Session', Connected: true }] }],
     });
-    const all = (await drive(host.record('getAll'))) as { message: string; objectsList: unknown[] };
+    const all = (await host.record('getAll')) as { message: string; objectsList: unknown[] };
     expect(all.message).toBe('getAll');
     expect(all.objectsList).toHaveLength(1);
-    expect(await drive(host.record('setDateTime', ['2024-05-01T10:00:00Z', 60]))).toMatchObject({
+    expect(await host.record('setDateTime', ['2024-05-01T10:00:00Z', 60])).toMatchObject({
       message: 'SetDateTime',
       code: 'success',
     });
 
-    expect(await drive(host.record('disconnectBleDevice'))).toEqual({
+    expect(await host.record('disconnectBleDevice')).toEqual({
       message: 'disconnect_device',
       code: 'disconnected',
       objectsList: null,
     });
-    await vi.advanceTimersByTimeAsync(100);
+    await clock.advance(100);
     expect(host.received('connectionStateChanged').at(-1)).toBe(3);
   });
 
@@ -149,12 +144,12 @@ describe('the module over the simulated radio', () => {
     const mac = 'A4:C1:38:5B:22:10';
     const { host, plugin } = moduleWith(mac);
     await scanAndConnect(host, mac);
-    await drive(host.record('sendConnectionRequest'));
+    await host.record('sendConnectionRequest');
     const old = plugin.repository.rcpClient;
-    expect(await drive(host.record('sendConnectionRequest'))).toMatchObject({ code: 'true' });
+    expect(await host.record('sendConnectionRequest')).toMatchObject({ code: 'true' });
     expect(plugin.repository.rcpClient).not.toBe(old);
     await expect(old?.request(new AsyncDeviceStatus({ body: Uint8Array.of(1) }))).rejects.toThrow();
-    expect(await drive(host.record('sendPinRequest', ['1234']))).toMatchObject({ code: 'connected' });
+    expect(await host.record('sendPinRequest', ['1234'])).toMatchObject({ code: 'connected' });
     expect(host.certificateRequests).toHaveLength(2);
   });
 
@@ -163,7 +158,7 @@ describe('the module over the simulated radio', () => {
     const { host } = moduleWith(mac);
     host.certificateAnswer = false;
     await scanAndConnect(host, mac);
-    expect(await drive(host.record('sendConnectionRequest'))).toEqual({
+    expect(await host.record('sendConnectionRequest')).toEqual({
       message: 'sendConnectionRequest',
       code: 'certificate_validation_failed',
       objectsList: null,
@@ -174,16 +169,16 @@ describe('the module over the simulated radio', () => {
     const mac = 'A4:C1:38:5B:22:10';
     const { host } = moduleWith(mac);
     await scanAndConnect(host, mac);
-    await drive(host.record('sendConnectionRequest'));
-    await drive(host.record('sendPinRequest', ['1234']));
-    const scan = (await drive(host.record('startWiFiScan'))) as { objectsList: { SSID: string }[] };
+    await host.record('sendConnectionRequest');
+    await host.record('sendPinRequest', ['1234']);
+    const scan = (await host.record('startWiFiScan')) as { objectsList: { SSID: string }[] };
     expect(scan.objectsList.map((network) => network.SSID)).toEqual(['HomeNet', 'Office 5G', 'Neighbour', 'Café']);
-    expect(await drive(host.record('connectToWifiNetwork', ['HomeNet', 'wrong', 'WPA2 PERSONAL AES']))).toEqual({
+    expect(await host.record('connectToWifiNetwork', ['HomeNet', 'wrong', 'WPA2 PERSONAL AES'])).toEqual({
       message: 'connectToWifiNetwork',
       code: 'connectingToWifi',
       objectsList: null,
     });
-    await vi.advanceTimersByTimeAsync(3_000);
+    await clock.advance(3_000);
     expect(host.received('deviceStatus')).toEqual([5]);
     expect(host.received('deviceError')).toEqual([5]);
     expect(sink.allText).not.toContain('wrong');
@@ -193,12 +188,12 @@ describe('the module over the simulated radio', () => {
     const first = moduleWith('A4:C1:38:5B:22:01');
     const second = moduleWith('A4:C1:38:5B:22:02');
     await scanAndConnect(first.host, 'A4:C1:38:5B:22:01');
-    expect(await drive(second.host.request('initializePlugin', [new Map()]))).toBe('Success');
-    expect(await drive(second.host.record('connectBleDevice', ['A4:C1:38:5B:22:01']))).toMatchObject({
+    expect(await second.host.request('initializePlugin', [new Map()])).toBe('Success');
+    expect(await second.host.record('connectBleDevice', ['A4:C1:38:5B:22:01'])).toMatchObject({
       message: 'device not found',
     });
-    await drive(second.host.request('startBleScan', [1]));
-    await vi.advanceTimersByTimeAsync(1_000);
+    await second.host.request('startBleScan', [1]);
+    await clock.advance(1_000);
     const macs = (host: HostHarness) =>
       (host.received('discoveredDevices') as string[]).map((json) =>
         (JSON.parse(json) as { objectsList: { mac: string }[] }).objectsList.map((device) => device.mac),
@@ -217,13 +212,44 @@ describe('dispose', () => {
     host.host.setMessageHandler('rcp_driver.HostSubscriptionApi.connectionStateChanged', () => new Promise(() => {}));
     await scanAndConnect(host, 'A4:C1:38:5B:22:03');
     await plugin.dispose();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(sink.lines.filter((line) => line.includes('connectionStateChanged failed: Bad state'))).not.toEqual([]);
     expect(sink.lines.filter((line) => line.includes('TimeoutException'))).toEqual([]);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(sink.lines.filter((line) => line.includes('TimeoutException'))).toEqual([]);
   });
+
+  it('ends a certificate check still waiting for the host, so its 30 s timer does not outlive the module', async () => {
+    const { plugin, host, thermostat, bleManager } = moduleWith('A4:C1:38:5B:22:04');
+    let asked = false;
+    host.host.setMessageHandler('veltra_certificate_validator', () => {
+      asked = true;
+      return new Promise(() => {});
+    });
+    await scanAndConnect(host, 'A4:C1:38:5B:22:04');
+    const request = host.record('sendConnectionRequest');
+    for (let turn = 0; !asked; turn++) {
+      if (turn > 5_000) throw new Error('the module never asked for the certificate check');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await plugin.dispose();
+    thermostat.dispose();
+    bleManager.dispose();
+    expect(clock.pendingCount).toBe(0);
+    expect(await request).toEqual({ message: 'sendConnectionRequest', code: 'failed', objectsList: null });
+  });
 });
+
+/** Runs simulated time until `work` settles; bounded, so a hang fails the test instead of stalling it. */
+async function drive<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += 10) await vi.advanceTimersByTimeAsync(10);
+  if (!done) throw new Error(`still pending after ${limitMs} ms of simulated time`);
+  return tracked;
+}
 
 /** Through the instance's host end: the holvane profile, a 1 s scan, and the MAC addresses of its report. */
 async function scannedMacs(plugin: SimulatedQuorinDriverPlatformPlugin): Promise<string[]> {
@@ -241,6 +267,11 @@ async function scannedMacs(plugin: SimulatedQuorinDriverPlatformPlugin): Promise
 }
 
 describe('main without bindings', () => {
+  // The process-wide instance runs on the platform's timers: faked here.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
   it('is the one simulated instance, whose host end a demo host drives', async () => {
     const plugin: SimulatedQuorinDriverPlatformPlugin = main();
     disposers.push(() => Logger.reset());
@@ -251,6 +282,8 @@ describe('main without bindings', () => {
 
   it('after the process-wide instance was disposed, returns a new working instance', async () => {
     const disposed = main();
+    // Its cryptography warm-up runs off the fake clock, in real time: waited for so, not by running fake time ahead.
+    await disposed.cryptoReady;
     await drive(disposed.dispose());
     const plugin = main();
     disposers.push(async () => {
@@ -287,7 +320,7 @@ describe('the log level a host sets', () => {
 
   it('refuses a level that does not exist, naming it', () => {
     expect(() => moduleWith('A4:C1:38:5B:22:10', { logLevel: 'loud' as never })).toThrow(
-      expect.objectContaining({ name: 'logLevel', invalidValue: 'loud' }),
+      expect.objectContaining({ argumentName: 'logLevel', invalidValue: 'loud' }),
     );
   });
 });

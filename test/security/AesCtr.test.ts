@@ -98,7 +98,7 @@ describe('AesCtr', () => {
     { name: 'a 15-byte key', k: new Uint8Array(15), iv: new Uint8Array(16), argument: 'key' },
     { name: 'an 8-byte counter block', k: new Uint8Array(16), iv: new Uint8Array(8), argument: 'iv' },
   ])('refuses $name', ({ k, iv, argument }) => {
-    expect(() => new AesCtr(k, iv)).toThrow(expect.objectContaining({ name: argument }));
+    expect(() => new AesCtr(k, iv)).toThrow(expect.objectContaining({ argumentName: argument }));
   });
 
   it('does not show the key or keystream in its text forms', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError, TimeoutException } from '../../src/base/errors.js';
+import { ManualClock } from '../../src/base/ManualClock.js';
 import { CertificateEnvironment, certificateEnvironmentText } from '../../src/security/CertificateEnvironment.js';
 import { CertificateValidator } from '../../src/security/CertificateValidator.js';
 import { MethodChannelVeltraCertificateValidator } from '../../src/security/MethodChannelVeltraCertificateValidator.js';
@@ -89,6 +90,21 @@ describe('certificate validation through the host', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBeInstanceOf(TimeoutException);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a check still waiting on dispose, with its timer, on the validator's clock", async () => {
+    const clock = new ManualClock();
+    const { channel } = fakeChannel(() => new Promise(() => {}));
+    const validator = new CertificateValidator({
+      platform: new MethodChannelVeltraCertificateValidator(channel),
+      clock,
+    });
+    const result = validator.validate(certificate).catch((error: unknown) => error);
+    await clock.advance(10_000);
+    expect(clock.pendingCount).toBe(1);
+    validator.dispose();
+    expect(await result).toEqual(new StateError('The certificate check ended unanswered: the module was disposed.'));
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('leaves no timer behind after an answer', async () => {

@@ -94,13 +94,16 @@ describe('choosing a cryptography provider', () => {
     vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes });
     expect(detectCryptoProvider()).toBe('noble');
     expect(() => selectCryptoProvider('webcrypto')).toThrow(
-      expect.objectContaining({ name: 'crypto', message: 'This platform has no Web Crypto API (crypto.subtle).' }),
+      expect.objectContaining({
+        argumentName: 'crypto',
+        message: 'This platform has no Web Crypto API (crypto.subtle).',
+      }),
     );
   });
 
   it('refuses an unknown provider name', () => {
     expect(() => selectCryptoProvider('openssl' as never)).toThrow(
-      expect.objectContaining({ name: 'crypto', invalidValue: 'openssl' }),
+      expect.objectContaining({ argumentName: 'crypto', invalidValue: 'openssl' }),
     );
   });
 });

@@ -127,7 +127,7 @@ describe('EncryptionKeyExchanger', () => {
     it('refuses a template shorter than 353 bytes', () => {
       const key = ECKeyPair.fromPrivateKey(r).publicKey;
       expect(() => exchanger.getPublicCertificateBytes(new Uint8Array(352), key)).toThrow(
-        expect.objectContaining({ name: 'template' }),
+        expect.objectContaining({ argumentName: 'template' }),
       );
     });
   });
@@ -267,7 +267,7 @@ describe('EncryptionKeyExchanger', () => {
 
     it('refuses a payload length below the parts total', () => {
       expect(() => exchanger.buildPayload([hex('0102'), hex('03')], 2)).toThrow(
-        expect.objectContaining({ name: 'length' }),
+        expect.objectContaining({ argumentName: 'length' }),
       );
     });
 
@@ -283,7 +283,9 @@ describe('EncryptionKeyExchanger', () => {
       { name: 'five bytes', bytes: hex('0000000001'), message: 'bytes parameter must have exactly 4 elements.' },
       { name: 'no argument', bytes: undefined, message: 'Must not be null' },
     ])('refuses $name', ({ bytes, message }) => {
-      expect(() => exchanger.getUintFromBytes(bytes)).toThrow(expect.objectContaining({ name: 'bytes', message }));
+      expect(() => exchanger.getUintFromBytes(bytes)).toThrow(
+        expect.objectContaining({ argumentName: 'bytes', message }),
+      );
     });
   });
 });

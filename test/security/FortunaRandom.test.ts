@@ -31,7 +31,7 @@ describe('FortunaRandom', () => {
 
   it('refuses a seed that is not a 256-bit key, without showing it', () => {
     expect(() => new FortunaRandom().seed(new Uint8Array(31))).toThrow(
-      expect.objectContaining({ name: 'seed', invalidValue: 31 }),
+      expect.objectContaining({ argumentName: 'seed', invalidValue: 31 }),
     );
   });
 
@@ -46,7 +46,7 @@ describe('FortunaRandom', () => {
   ])('refuses a request of $name', ({ length }) => {
     const generator = new FortunaRandom();
     generator.seed(seed);
-    expect(() => generator.nextBytes(length)).toThrow(expect.objectContaining({ name: 'length' }));
+    expect(() => generator.nextBytes(length)).toThrow(expect.objectContaining({ argumentName: 'length' }));
   });
 
   it('gives 2^20 bytes in one request', () => {

@@ -1,3 +1,4 @@
+import { background } from '../background.js';
 import { StateError } from '../errors.js';
 import { Queue } from '../Queue.js';
 import { reportUncaughtError } from '../uncaught.js';
@@ -141,18 +142,23 @@ export abstract class Stream<T> implements Listenable<T> {
   firstWhere(test: (event: T) => boolean = () => true): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const subscription = this.listen(
+      // A source may deliver from inside `listen`, before its subscription is known: it is cancelled once it is.
+      let subscription: StreamSubscription<T> | undefined;
+      const stop = (): void => {
+        if (subscription !== undefined) background(subscription.cancel(), 'cancelling the subscription of firstWhere');
+      };
+      subscription = this.listen(
         (event) => {
           if (settled || !test(event)) return;
           settled = true;
           resolve(event);
-          void subscription.cancel();
+          stop();
         },
         (error) => {
           if (settled) return;
           settled = true;
           reject(error);
-          void subscription.cancel();
+          stop();
         },
         () => {
           if (settled) return;
@@ -160,6 +166,7 @@ export abstract class Stream<T> implements Listenable<T> {
           reject(new StateError('No element'));
         },
       );
+      if (settled) stop();
     });
   }
 
@@ -271,7 +278,7 @@ class ForwardingSubscription<S, T> implements StreamSubscription<T>, EventSink<T
       () => this.close(),
     );
     for (; this._earlyPauses > 0; this._earlyPauses--) this._subscription.pause();
-    if (this._earlyCancel) void this._subscription.cancel();
+    if (this._earlyCancel) background(this._subscription.cancel(), 'cancelling a forwarded subscription');
   }
 
   get isPaused(): boolean {

@@ -1,3 +1,4 @@
+import { background } from '../background.js';
 import { StateError } from '../errors.js';
 import { Queue } from '../Queue.js';
 import { reportUncaughtError } from '../uncaught.js';
@@ -236,7 +237,7 @@ export class StreamController<T> implements StreamSink<T>, SubscriptionOwner {
   }
 
   _subscriptionDone(): void {
-    void runCancelHook(this._hooks.onCancel);
+    background(runCancelHook(this._hooks.onCancel), 'stream cancel hook');
   }
 }
 
@@ -313,7 +314,7 @@ export class BroadcastStreamController<T> implements StreamSink<T>, Subscription
   }
 
   _subscriptionDone(subscription: ControllerSubscription<unknown>): void {
-    if (this._remove(subscription)) void runCancelHook(this._hooks.onCancel);
+    if (this._remove(subscription)) background(runCancelHook(this._hooks.onCancel), 'stream cancel hook');
   }
 }
 

@@ -38,8 +38,6 @@ export interface NoticeTexts {
   readonly error: string;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** A radio answer class with the message id its answers carry. */
 type RadioAnswerType<T extends RadioMessage> = MessageType<T> & { readonly id: number };
 
@@ -50,7 +48,7 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
   /** The handshake logic of that client: the source of the validated device certificate. */
   keyExchangeLogic: ValidatedCertificateSource | undefined;
 
-  private readonly _timers = new Set<Timer>();
+  private readonly _timers = new Set<unknown>();
   private readonly _waits = new Set<Completer<void>>();
   private _isDisposed = false;
 
@@ -61,7 +59,7 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
   /** Clears the pending timers and ends the pending waits; the client and the state stream are not the logic's. */
   override dispose(): void {
     this._isDisposed = true;
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) this.clock.clearTimeout(timer);
     this._timers.clear();
     for (const wait of Array.from(this._waits)) wait.completeError(disposedError());
     this._waits.clear();
@@ -74,7 +72,7 @@ export abstract class RcpDeviceCommunicationBase extends DeviceCommunicationLogi
   /** A one-shot timer the logic owns until it fires or the logic is disposed. */
   protected _startTimer(milliseconds: number, action: () => void): void {
     if (this._isDisposed) throw disposedError();
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this._timers.delete(timer);
       action();
     }, milliseconds);

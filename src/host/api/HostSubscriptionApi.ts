@@ -1,4 +1,7 @@
+import { Completer } from '../../base/async.js';
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { FormatException, StateError, TimeoutException } from '../../base/errors.js';
+import { withDeadline } from '../../base/withDeadline.js';
 import type { ConnectionState } from '../../wire/ConnectionState.js';
 import { defaultChannelPrefix, hostCallbackChannel } from '../../wire/channels.js';
 import type { DeviceWiFiStatus } from '../../wire/DeviceWiFiStatus.js';
@@ -11,13 +14,16 @@ import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 export interface HostSubscriptionApiOptions {
   /** Milliseconds to wait for the host's reply before the call fails; 30 s by default. */
   replyTimeout?: number;
+  /** The clock of that wait; the system clock by default. */
+  clock?: Clock;
 }
 
 /** The module's callbacks to the host: device errors, device status, connection state, discovered devices. */
 export class HostSubscriptionApi {
   private readonly _replyTimeout: number;
-  /** Ends each call still waiting for the host: clears its timer and fails it. */
-  private readonly _pending = new Set<() => void>();
+  private readonly _clock: Clock;
+  /** The calls still waiting for the host, with their channels; `dispose` fails them. */
+  private readonly _pending = new Map<Completer<never>, string>();
   private _isDisposed = false;
 
   constructor(
@@ -26,6 +32,7 @@ export class HostSubscriptionApi {
     options: HostSubscriptionApiOptions = {},
   ) {
     this._replyTimeout = options.replyTimeout ?? 30_000;
+    this._clock = options.clock ?? systemClock;
   }
 
   deviceError(code: DeviceWiFiStatus): Promise<void> {
@@ -48,7 +55,9 @@ export class HostSubscriptionApi {
   /** Fails the calls still waiting for the host and releases their timers; later calls fail at once. */
   dispose(): void {
     this._isDisposed = true;
-    for (const end of Array.from(this._pending)) end();
+    for (const [call, channel] of Array.from(this._pending)) {
+      call.completeError(new StateError(`The host callbacks were disposed before a reply on ${channel}.`));
+    }
   }
 
   private async _call(operation: string, argument: number | string): Promise<void> {
@@ -60,22 +69,15 @@ export class HostSubscriptionApi {
   }
 
   private async _withTimeout<T>(reply: Promise<T>, channel: string): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let end: (() => void) | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new TimeoutException(`No reply on channel ${channel}.`, this._replyTimeout)),
-        this._replyTimeout,
-      );
-      end = () => reject(new StateError(`The host callbacks were disposed before a reply on ${channel}.`));
-    });
-    const ended = end as () => void;
-    this._pending.add(ended);
+    const disposed = new Completer<never>();
+    this._pending.set(disposed, channel);
     try {
-      return await Promise.race([reply, timeout]);
+      return await withDeadline(Promise.race([reply, disposed.promise]), this._replyTimeout, {
+        clock: this._clock,
+        onTimeout: () => new TimeoutException(`No reply on channel ${channel}.`, this._replyTimeout),
+      });
     } finally {
-      clearTimeout(timer);
-      this._pending.delete(ended);
+      this._pending.delete(disposed);
     }
   }
 }

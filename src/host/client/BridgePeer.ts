@@ -1,3 +1,4 @@
+import { background } from '../../base/background.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import {
   type BridgeFrame,
@@ -94,7 +95,7 @@ export class BridgePeer {
       pending.resolve(frame.message);
       return;
     }
-    void this._answer(frame);
+    background(this._answer(frame), `answering on ${frame.channel}`);
   }
 
   /**

@@ -1,5 +1,8 @@
+import { Completer } from '../../base/async.js';
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { errorText } from '../../base/errors.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { withDeadline } from '../../base/withDeadline.js';
 import { acceptsHostArguments } from '../../wire/acceptsHostArguments.js';
 import {
   defaultChannelPrefix,
@@ -78,6 +81,8 @@ export interface ThermostatHostClientOptions {
   /** The wait of a call without its own `timeoutMs`; 120 s by default. */
   readonly defaultTimeoutMs?: number;
   readonly validateCertificate?: CertificateHook;
+  /** The clock of the calls' waits; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 const codec = StandardMessageCodec.instance;
@@ -96,6 +101,7 @@ export class ThermostatHostClient {
   readonly events = new HostEventStream<ThermostatHostEvent>();
   readonly channelPrefix: string;
   private readonly _defaultTimeoutMs: number;
+  private readonly _clock: Clock;
   private readonly _certificateChannel: MethodChannel;
   /** Ends every call still waiting (on dispose). */
   private readonly _waiting = new Set<() => void>();
@@ -107,6 +113,7 @@ export class ThermostatHostClient {
   ) {
     this.channelPrefix = options.channelPrefix ?? defaultChannelPrefix;
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultHostCallTimeoutMs;
+    this._clock = options.clock ?? systemClock;
     this.validateCertificate = options.validateCertificate;
     for (const name of hostCallbackNames) {
       new BasicMessageChannel(this._callbackChannel(name), codec, messenger).setMessageHandler(async (message) =>
@@ -396,32 +403,22 @@ export class ThermostatHostClient {
           });
         },
       );
-    // A reply or failure after the caller stopped waiting is dropped here.
-    reply.catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let end: ((error: HostCallError) => void) | undefined;
-    const onAbort = (): void =>
-      end?.(
-        new HostCallError(operation, 'aborted', `${operation}: the caller stopped waiting.`, undefined, {
-          cause: signal?.reason,
-        }),
-      );
-    const stopped = new Promise<never>((_resolve, reject) => {
-      end = reject;
-      timer = setTimeout(
-        () => reject(new HostCallError(operation, 'timeout', `${operation}: no reply within ${timeoutMs} ms.`)),
-        timeoutMs,
-      );
-    });
-    const reject = end as (error: HostCallError) => void;
-    const ended = (): void => reject(new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`));
+    const disposed = new Completer<never>();
+    const ended = (): void =>
+      disposed.completeError(new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`));
     this._waiting.add(ended);
-    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await Promise.race([reply, stopped]);
+      // A reply or failure after the caller stopped waiting is dropped there.
+      return await withDeadline(Promise.race([reply, disposed.promise]), timeoutMs, {
+        clock: this._clock,
+        signal,
+        onTimeout: () => new HostCallError(operation, 'timeout', `${operation}: no reply within ${timeoutMs} ms.`),
+        onAbort: (reason) =>
+          new HostCallError(operation, 'aborted', `${operation}: the caller stopped waiting.`, undefined, {
+            cause: reason,
+          }),
+      });
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
       this._waiting.delete(ended);
     }
   }

@@ -1,5 +1,8 @@
+import { Completer } from '../../base/async.js';
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { Exception, StateError, TimeoutException } from '../../base/errors.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { withDeadline } from '../../base/withDeadline.js';
 import { tokenFrameText } from '../../wire/BridgeFrame.js';
 import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
 import { BridgePeer } from './BridgePeer.js';
@@ -38,6 +41,8 @@ export interface WebSocketConnectOptions {
   readonly webSocket?: WebSocketConstructor;
   /** How long to wait for the socket to open; 10 s by default. */
   readonly timeoutMs?: number;
+  /** The clock of that wait; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 /** Why the connection to the module's service ended. */
@@ -97,34 +102,29 @@ export class WebSocketMessenger implements BinaryMessenger {
     const timeoutMs = options.timeoutMs ?? 10_000;
     const socket = new Socket(url);
     socket.binaryType = 'arraybuffer';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        finish();
-        socket.close();
-        reject(
+    const opened = new Completer<void>();
+    const onOpen = (): void => opened.complete();
+    const onClose = (event: WebSocketCloseEvent): void =>
+      opened.completeError(new ModuleConnectionClosedError(event.code, `could not connect to ${url}: ${event.reason}`));
+    const onError = (): void => {};
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('close', onClose);
+    // Failures arrive as a close event too; the error event alone says nothing more.
+    socket.addEventListener('error', onError);
+    try {
+      await withDeadline(opened.promise, timeoutMs, {
+        clock: options.clock ?? systemClock,
+        onTimeout: () =>
           new TimeoutException(`The module's service at ${url} did not answer within ${timeoutMs} ms.`, timeoutMs),
-        );
-      }, timeoutMs);
-      const onOpen = (): void => {
-        finish();
-        resolve();
-      };
-      const onClose = (event: WebSocketCloseEvent): void => {
-        finish();
-        reject(new ModuleConnectionClosedError(event.code, `could not connect to ${url}: ${event.reason}`));
-      };
-      const onError = (): void => {};
-      const finish = (): void => {
-        clearTimeout(timer);
-        socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('close', onClose);
-        socket.removeEventListener('error', onError);
-      };
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('close', onClose);
-      // Failures arrive as a close event too; the error event alone says nothing more.
-      socket.addEventListener('error', onError);
-    });
+      });
+    } catch (error) {
+      if (error instanceof TimeoutException) socket.close();
+      throw error;
+    } finally {
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('close', onClose);
+      socket.removeEventListener('error', onError);
+    }
     return new WebSocketMessenger(socket, token);
   }
 

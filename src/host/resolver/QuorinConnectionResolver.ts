@@ -1,3 +1,4 @@
+import { background } from '../../base/background.js';
 import { ArgumentError } from '../../base/errors.js';
 import { CharacteristicUUIDModel } from '../../driver/CharacteristicUUIDModel.js';
 import type { ThermostatPeripheral } from '../../driver/ThermostatPeripheral.js';
@@ -22,7 +23,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
   }
 
   /** Whether a scan report is still to come. */
-  get scanTimer(): ReturnType<typeof setTimeout> | undefined {
+  get scanTimer(): unknown {
     return this._scans.scanTimer;
   }
 
@@ -65,7 +66,7 @@ export abstract class QuorinConnectionResolver extends QuorinApiResolverBase {
 
   /** Stops the scan; no report follows for the scans stopped. */
   async stopBleScan(): Promise<void> {
-    this._scans.endAll();
+    for (const ended of this._scans.endAll()) background(ended, 'Ending the scan', logger);
     await this.repository.bleService.stopScanning();
   }
 

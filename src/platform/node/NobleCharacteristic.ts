@@ -1,3 +1,4 @@
+import { background } from '../../base/background.js';
 import { errorText } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
@@ -69,11 +70,12 @@ export class NobleCharacteristic implements BleCharacteristic {
           `Subscribing to ${this.uuid}`,
         );
         this._subscriptions.track(subscribed);
-        subscribed.then(undefined, (error: unknown) => {
+        const failed = subscribed.then(undefined, (error: unknown) => {
           if (isCancelled) return;
           this._characteristic.removeListener('data', onNotification);
           onError?.(toBleError(error, 'operationCancelled', `Subscribing to ${this.uuid}`));
         });
+        background(failed, 'noble subscription error listener');
         return {
           cancel: async () => {
             if (isCancelled) return;

@@ -1,3 +1,4 @@
+import { withDeadline } from '../../base/withDeadline.js';
 import { BleError, type BleErrorReason } from '../BleError.js';
 
 /** The bound of every GATT operation unless the manager is told otherwise. */
@@ -7,25 +8,15 @@ export const DEFAULT_GATT_TIMEOUT_MS = 10_000;
  * Settles with `operation`, or fails with a `BleError` of `reason` after `timeoutMs`: noble itself never gives up
  * on a peer that vanished without a disconnect event. A late failure of the abandoned operation is dropped.
  */
-export async function withBleTimeLimit<T>(
+export function withBleTimeLimit<T>(
   operation: Promise<T>,
   timeoutMs: number,
   reason: BleErrorReason,
   what: string,
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new BleError(reason, `${what} got no answer within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
+  return withDeadline(operation, timeoutMs, {
+    onTimeout: () => new BleError(reason, `${what} got no answer within ${timeoutMs / 1000} s`),
   });
-  operation.catch(() => {});
-  try {
-    return await Promise.race([operation, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** A noble failure as a `BleError` of `reason`; a `BleError` stays as it is. */

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { ArgumentError } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
@@ -54,11 +55,16 @@ export class SimulatedBleManager implements BleManager, SimulatedAdapter {
   private readonly _peripherals = new Map<string, SimulatedPeripheral>();
   private readonly _stateListeners = new Set<StateListener>();
   private _scan: ActiveScan | undefined;
-  private readonly _timers = new SimulatedTimers();
+  private readonly _timers: SimulatedTimers;
+  /** The clock of the radio's latencies and advertisement rounds, its peripherals' included. */
+  readonly clock: Clock;
 
-  constructor(options: { initialState?: BluetoothState; scanIntervalMs?: number } = {}) {
+  /** `clock` is the system clock by default; a test's own clock makes the radio's time its own. */
+  constructor(options: { initialState?: BluetoothState; scanIntervalMs?: number; clock?: Clock } = {}) {
     this._state = options.initialState ?? 'poweredOn';
     this.scanIntervalMs = options.scanIntervalMs ?? 1000;
+    this.clock = options.clock ?? systemClock;
+    this._timers = new SimulatedTimers(this.clock);
   }
 
   get bluetoothState(): BluetoothState {
@@ -90,7 +96,7 @@ export class SimulatedBleManager implements BleManager, SimulatedAdapter {
     if (this._peripherals.has(config.identifier)) {
       throw new ArgumentError('config', 'A peripheral with this identifier exists already.', config.identifier);
     }
-    const peripheral = new SimulatedPeripheral(config, this);
+    const peripheral = new SimulatedPeripheral(config, this, this.clock);
     this._peripherals.set(config.identifier, peripheral);
     return peripheral;
   }

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { type SimulatedLink, uuidEquals } from './SimulatedGattResponder.js';
 import { SimulatedTimers } from './SimulatedTimers.js';
@@ -18,7 +19,7 @@ export interface SimulatedConnectionSwitches {
  * writes. Closing it stops everything at once, as a lost link does.
  */
 export class SimulatedConnection implements SimulatedLink {
-  readonly timers = new SimulatedTimers();
+  readonly timers: SimulatedTimers;
   servicesDiscovered = false;
   /** Writes are serialised per link, as a GATT client allows one operation at a time. */
   writeQueue: Promise<void> = Promise.resolve();
@@ -26,7 +27,13 @@ export class SimulatedConnection implements SimulatedLink {
   private readonly _monitors = new Set<Monitor>();
   private _lastDeliveryAt = 0;
 
-  constructor(private readonly _switches: SimulatedConnectionSwitches) {}
+  /** `clock` times the link's latencies; the system clock by default. */
+  constructor(
+    private readonly _switches: SimulatedConnectionSwitches,
+    clock: Clock = systemClock,
+  ) {
+    this.timers = new SimulatedTimers(clock);
+  }
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -48,7 +55,7 @@ export class SimulatedConnection implements SimulatedLink {
   notify(characteristicUuid: string, value: Uint8Array): void {
     if (!this._isConnected || this._switches.silence) return;
     const data = value.slice();
-    const now = Date.now();
+    const now = this.timers.clock.now();
     // Never overtake a notification still on its way when the latency was lowered meanwhile.
     const deliverAt = Math.max(now + this._switches.notificationLatencyMs, this._lastDeliveryAt);
     this._lastDeliveryAt = deliverAt;

@@ -1,4 +1,5 @@
 import { Completer } from '../../base/async.js';
+import { type Clock, systemClock } from '../../base/Clock.js';
 import type { Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { BleError } from '../BleError.js';
@@ -78,12 +79,15 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   private _failingWrite: { passing: number; error: unknown } | undefined;
   private _discoveryDrops = 0;
   private readonly _stateListeners = new PeripheralStateListeners('simulated connection state listener');
-  private readonly _timers = new SimulatedTimers();
+  private readonly _timers: SimulatedTimers;
 
+  /** `clock` times the latencies and the stack's connect time-out; the system clock by default. */
   constructor(
     config: SimulatedPeripheralConfig,
     private readonly _adapter: SimulatedAdapter,
+    readonly clock: Clock = systemClock,
   ) {
+    this._timers = new SimulatedTimers(clock);
     this.identifier = config.identifier;
     this.name = config.name;
     this.rssi = config.rssi ?? -60;
@@ -297,7 +301,7 @@ export class SimulatedPeripheral implements BlePeripheral, SimulatedCharacterist
   private _completeConnect(attempt: PendingConnect, requestMtu: number): void {
     if (this._pendingConnect !== attempt) return;
     this._pendingConnect = undefined;
-    const connection = new SimulatedConnection(this);
+    const connection = new SimulatedConnection(this, this.clock);
     this._connection = connection;
     this.mtu = requestMtu > 0 ? Math.min(requestMtu, this.maxMtu) : DEFAULT_MTU;
     this._setState('connected');

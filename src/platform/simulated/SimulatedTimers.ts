@@ -1,3 +1,5 @@
+import { type Clock, systemClock } from '../../base/Clock.js';
+
 /** Cancels one scheduled action. */
 export type CancelTimer = () => void;
 
@@ -6,9 +8,12 @@ export type CancelTimer = () => void;
  * A delay of 0 (or less) runs on the next microtask, so tests with fake timers need not advance time for it.
  */
 export class SimulatedTimers {
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<unknown>();
   private readonly _sleepers = new Set<() => void>();
   private _generation = 0;
+
+  /** `clock` runs the delays above 0; the system clock by default. */
+  constructor(readonly clock: Clock = systemClock) {}
 
   /** The timers still pending (microtasks not counted). */
   get pendingCount(): number {
@@ -27,13 +32,13 @@ export class SimulatedTimers {
         cancelled = true;
       };
     }
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this._timers.delete(timer);
       action();
     }, ms);
     this._timers.add(timer);
     return () => {
-      clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       this._timers.delete(timer);
     };
   }
@@ -54,7 +59,7 @@ export class SimulatedTimers {
   /** Cancels every pending action and wakes every sleeper. */
   clear(): void {
     this._generation++;
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) this.clock.clearTimeout(timer);
     this._timers.clear();
     for (const wake of Array.from(this._sleepers)) wake();
   }

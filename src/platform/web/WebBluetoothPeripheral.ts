@@ -1,6 +1,7 @@
 import { TimeoutException } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
+import { withDeadline } from '../../base/withDeadline.js';
 import { BleError } from '../BleError.js';
 import type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from '../BlePeripheral.js';
 import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
@@ -50,28 +51,21 @@ export class WebBluetoothPeripheral implements BlePeripheral {
     if (this._stateListeners.state === 'connected' && gatt.connected) return;
     this._operations = new GattOperationQueue();
     this._stateListeners.set('connecting');
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const connecting = gatt.connect();
       if (options.timeout === undefined) {
         await connecting;
       } else {
         const timeoutMs = options.timeout;
-        connecting.catch(() => {}); // Its failure after a time-out is already answered by the time-out.
-        await Promise.race([
-          connecting,
-          new Promise<never>((_resolve, reject) => {
-            timer = setTimeout(() => reject(new TimeoutException('Connection timed out', timeoutMs)), timeoutMs);
-          }),
-        ]);
+        await withDeadline(connecting, timeoutMs, {
+          onTimeout: () => new TimeoutException('Connection timed out', timeoutMs),
+        });
       }
     } catch (error) {
       if (error instanceof TimeoutException) gatt.disconnect();
       this._stateListeners.set('disconnected');
       if (error instanceof TimeoutException) throw new BleError('connectionTimeout', error.message, { cause: error });
       throw toBleError(error, 'connect');
-    } finally {
-      clearTimeout(timer);
     }
     this._stateListeners.set(gatt.connected ? 'connected' : 'disconnected');
     if (!gatt.connected) throw new BleError('deviceDisconnected', 'The link went down as it came up');

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../base/Clock.js';
 import type { Disposable } from '../../base/Disposable.js';
 import { errorText } from '../../base/errors.js';
 import { Queue } from '../../base/Queue.js';
@@ -17,6 +18,12 @@ import { RcpTransportableState } from './RcpTransportableState.js';
 
 /** How many completed exchanges `exchanges` keeps. */
 const maxExchanges = 100;
+
+/** Options of an `RcpClient`. */
+export interface RcpClientOptions {
+  /** The clock of the requests' time-outs; the system clock by default. */
+  clock?: Clock;
+}
 
 /** A JSON answer being gathered from several messages. */
 interface PendingResponse {
@@ -57,8 +64,13 @@ export class RcpClient implements Disposable, LoggableObject {
   private _droppedLateAnswerInFlight = false;
   private _transportState: RcpTransportableState | undefined;
   private _isDisposed = false;
+  private readonly _clock: Clock;
 
-  constructor(readonly transport: RcpClientTransport) {
+  constructor(
+    readonly transport: RcpClientTransport,
+    options: RcpClientOptions = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
     this.logger = new Logger(`RcpClient(transport: ${transport.transportName})`);
     this._messageSubscription = transport.messages.listen(
       (message) => this._onMessage(message),
@@ -99,7 +111,10 @@ export class RcpClient implements Disposable, LoggableObject {
 
   /** Queues a message and resolves with its answer. */
   request(message: RcpMessage): Promise<RcpMessage> {
-    const completer = new RcpMessageCompleter(message, { onTimeout: (timedOut) => this._onTimeout(timedOut) });
+    const completer = new RcpMessageCompleter(message, {
+      onTimeout: (timedOut) => this._onTimeout(timedOut),
+      clock: this._clock,
+    });
     if (this._isDisposed) {
       completer.completeError(new RcpTransportStateException(message));
       return completer.future;

@@ -1,4 +1,5 @@
 import { Completer } from '../../base/async.js';
+import { type Clock, systemClock } from '../../base/Clock.js';
 import { TimeoutException } from '../../base/errors.js';
 import { RcpTimeoutException } from './RcpException.js';
 import type { RcpMessage } from './RcpMessage.js';
@@ -15,6 +16,8 @@ export interface RcpMessageCompleterOptions {
   timeout?: number;
   /** Called after the timeout has failed the future, so the owner can free the in-flight slot. */
   onTimeout?: (completer: RcpMessageCompleter) => void;
+  /** The clock of the timeout and the deadline; the system clock by default. */
+  clock?: Clock;
 }
 
 /** One queued request: the message, the caller's future and the timer that bounds the wait for its answer. */
@@ -22,8 +25,9 @@ export class RcpMessageCompleter {
   readonly timeout: number;
   private readonly _completer = new Completer<RcpMessage>();
   private readonly _onTimeoutHook: ((completer: RcpMessageCompleter) => void) | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _deadline: ReturnType<typeof setTimeout> | undefined;
+  private readonly _clock: Clock;
+  private _timer: unknown;
+  private _deadline: unknown;
   private _deadlineAt: number | undefined;
 
   constructor(
@@ -32,6 +36,7 @@ export class RcpMessageCompleter {
   ) {
     this.timeout = options.timeout ?? rcpRequestTimeout;
     this._onTimeoutHook = options.onTimeout;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The caller's future. */
@@ -52,7 +57,7 @@ export class RcpMessageCompleter {
   start(): void {
     this._cancelTimer();
     if (this.isCompleted) return;
-    this._timer = setTimeout(() => this._onTimeout(), this.timeout);
+    this._timer = this._clock.setTimeout(() => this._onTimeout(), this.timeout);
   }
 
   /**
@@ -61,21 +66,21 @@ export class RcpMessageCompleter {
    */
   setDeadline(milliseconds: number = this.timeout): void {
     if (this.isCompleted || this._deadline !== undefined) return;
-    this._deadlineAt = Date.now() + milliseconds;
-    this._deadline = setTimeout(() => this._onTimeout(), milliseconds);
+    this._deadlineAt = this._clock.now() + milliseconds;
+    this._deadline = this._clock.setTimeout(() => this._onTimeout(), milliseconds);
   }
 
   /** Lifts the deadline of `setDeadline`. */
   clearDeadline(): void {
     if (this._deadline === undefined) return;
-    clearTimeout(this._deadline);
+    this._clock.clearTimeout(this._deadline);
     this._deadline = undefined;
     this._deadlineAt = undefined;
   }
 
   /** Fails the request now if its deadline has come (its timer may not have run yet); true when it did. */
   expireIfDue(): boolean {
-    if (this._deadlineAt === undefined || Date.now() < this._deadlineAt) return false;
+    if (this._deadlineAt === undefined || this._clock.now() < this._deadlineAt) return false;
     this._onTimeout();
     return true;
   }
@@ -102,7 +107,7 @@ export class RcpMessageCompleter {
 
   private _cancelTimer(): void {
     if (this._timer === undefined) return;
-    clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._timer = undefined;
   }
 

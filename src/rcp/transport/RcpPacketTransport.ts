@@ -1,4 +1,4 @@
-import { unawaited } from '../../base/async.js';
+import { background } from '../../base/background.js';
 import type { Disposable } from '../../base/Disposable.js';
 import { Queue } from '../../base/Queue.js';
 import { type Stream, StreamController, type StreamSubscription } from '../../base/streams/index.js';
@@ -72,8 +72,8 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
   override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    unawaited(this._readSubscription.cancel(), 'cancelling the packet read chain');
-    unawaited(this._writeSubscription.cancel(), 'cancelling the packet write chain');
+    background(this._readSubscription.cancel(), 'cancelling the packet read chain');
+    background(this._writeSubscription.cancel(), 'cancelling the packet write chain');
     this._writeQueue.clear();
     this._outgoing.close();
     super.dispose();
@@ -81,7 +81,7 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
 
   private _queuePacket(block: Uint8Array): void {
     this._writeQueue.addLast({ block, message: this._enqueuing ?? { packet: undefined, written: 0 } });
-    unawaited(this._processQueue(), 'writing packets');
+    background(this._processQueue(), 'writing packets');
   }
 
   private async _processQueue(): Promise<void> {

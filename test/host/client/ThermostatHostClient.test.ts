@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../src/base/errors.js';
+import { ManualClock } from '../../../src/base/ManualClock.js';
 import { setUncaughtErrorHandler } from '../../../src/base/uncaught.js';
 import { BasicMessageChannel } from '../../../src/host/channels/BasicMessageChannel.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
@@ -13,7 +14,6 @@ import type { ThermostatHostEvent } from '../../../src/host/client/ThermostatHos
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { createSimulatedPlugin } from '../../../src/simulator/main.js';
-import { drive, fakeTimerOptions } from '../../e2e/support/E2eModule.js';
 
 const codec = StandardMessageCodec.instance;
 
@@ -369,31 +369,33 @@ describe('HostSecret', () => {
 
 describe('against the module', () => {
   it('drives a simulated thermostat from scan to the installer parameters', async () => {
-    vi.useFakeTimers(fakeTimerOptions);
+    // The module and its radio run on the host's clock: Web Crypto runs for real, the time only as the test says.
+    const clock = new ManualClock();
     const log = new MemoryLogSink();
     Logger.initialize({ sink: log });
-    const plugin = createSimulatedPlugin({ logSink: log, crypto: 'noble' });
-    const client = new ThermostatHostClient(plugin.host, { validateCertificate: () => true });
+    const plugin = createSimulatedPlugin({ logSink: log, clock });
+    const client = new ThermostatHostClient(plugin.host, { validateCertificate: () => true, clock });
     disposeAll.push(async () => {
       client.dispose();
-      await drive(plugin.dispose());
+      await plugin.dispose();
     });
-    await drive(plugin.bluetoothReady);
-    await drive(client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' }));
+    await plugin.bluetoothReady;
+    await client.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
     const events = client.events[Symbol.asyncIterator]();
-    await drive(client.startBleScan(1));
-    let event = (await drive(events.next())).value as ThermostatHostEvent;
-    while (event.kind !== 'discoveredDevices') event = (await drive(events.next())).value as ThermostatHostEvent;
+    await client.startBleScan(1);
+    await clock.advance(1_000);
+    let event = (await events.next()).value as ThermostatHostEvent;
+    while (event.kind !== 'discoveredDevices') event = (await events.next()).value as ThermostatHostEvent;
     const mac = event.devices[0]?.mac ?? '';
-    expect((await drive(client.connectBleDevice(mac))).record.code).toBe('connecting');
-    expect((await drive(client.sendConnectionRequest())).record.code).toBe('true');
-    expect((await drive(client.sendPinRequest(HostSecret.of('1234')))).record.code).toBe('connected');
-    const all = await drive(client.getAll());
+    expect((await client.connectBleDevice(mac)).record.code).toBe('connecting');
+    expect((await client.sendConnectionRequest()).record.code).toBe('true');
+    expect((await client.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    const all = await client.getAll();
     expect(all.record.objectsList?.[0]?.Cfg.at(-1)).toEqual({ Cmd: 'Complete' });
     expect(all.text).toMatch(/\d\.0[,}\]]/);
     await events.return?.();
     const wifi = client.connectToWifiNetwork('Nowhere', HostSecret.of('x'), 'NONE');
-    const error = await drive(wifi).catch((caught: unknown) => caught);
+    const error = await wifi.catch((caught: unknown) => caught);
     expect(error).toMatchObject({ reason: 'failed', operation: 'connectToWifiNetwork' });
     expect(log.allText).toContain('Request connectToWifiNetwork failed: ');
   });

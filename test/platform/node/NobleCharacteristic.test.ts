@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../src/base/async.js';
+import { setUncaughtErrorHandler } from '../../../src/base/uncaught.js';
 import { NobleCharacteristic, SubscriptionGate } from '../../../src/platform/node/NobleCharacteristic.js';
 import type { NobleCharacteristicObject } from '../../../src/platform/node/NobleTypes.js';
+import { UnhandledRejections } from '../../helpers/unhandledRejections.js';
 
 /** A noble characteristic whose subscription answers only when the test says so, recording what reached it. */
 function characteristic(uuid: string, order: string[], subscription?: Completer<void>): NobleCharacteristicObject {
@@ -42,5 +44,27 @@ describe('NobleCharacteristic', () => {
     settle(subscription);
     await written;
     expect(order.at(-1)).toBe('write 2a06 0102');
+  });
+
+  it("a failed subscription whose error listener throws: the listener's failure is reported once, never unhandled", async () => {
+    const uncaught: [unknown, string][] = [];
+    setUncaughtErrorHandler((error, context) => uncaught.push([error, context]));
+    const unhandled = new UnhandledRejections();
+    try {
+      const subscription = new Completer<void>();
+      const notify = new NobleCharacteristic(characteristic('2a05', [], subscription), 1000);
+      notify.monitor().listen(
+        () => {},
+        () => {
+          throw new Error('listener broken');
+        },
+      );
+      subscription.completeError(new Error('no CCCD'));
+      expect(await unhandled.collected()).toEqual([]);
+      expect(uncaught).toEqual([[new Error('listener broken'), 'noble subscription error listener']]);
+    } finally {
+      unhandled.stop();
+      setUncaughtErrorHandler(undefined);
+    }
   });
 });

@@ -465,7 +465,7 @@ describe('ReactNativePermissionService', () => {
 
   it('refuses a result the library does not give, naming it; an app function is used as it is', async () => {
     const odd = ReactNativePermissionService.overPermissionsLibrary(async () => 'maybe');
-    await expect(odd.request('location')).rejects.toMatchObject({ name: 'result', invalidValue: 'maybe' });
+    await expect(odd.request('location')).rejects.toMatchObject({ argumentName: 'result', invalidValue: 'maybe' });
     const own = new ReactNativePermissionService(async (permission) =>
       permission === 'location' ? 'denied' : 'granted',
     );

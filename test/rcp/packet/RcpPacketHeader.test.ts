@@ -60,14 +60,14 @@ describe('RcpPacketHeader', () => {
   it('refuses header byte 0x06 (type bits 3)', () => {
     const error = catchError(() => RcpPacketHeader.fromInt(0x06));
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ name: 'value', message: 'The packet type INVALID may not be specified.' });
+    expect(error).toMatchObject({ argumentName: 'value', message: 'The packet type INVALID may not be specified.' });
     expect((error as ArgumentError).invalidValue).toBe(RcpPacketType.INVALID);
   });
 
   it('refuses INVALID in the constructor', () => {
     const error = catchError(() => new RcpPacketHeader(RcpPacketType.INVALID));
     expect(error).toMatchObject({
-      name: 'messageDataType',
+      argumentName: 'messageDataType',
       message: 'messageDataType parameter may not be INVALID',
       invalidValue: 'RcpPacketType.INVALID',
     });

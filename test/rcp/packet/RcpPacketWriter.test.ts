@@ -24,7 +24,7 @@ describe('RcpPacketWriter construction', () => {
     const error = catchError(() => new RcpPacketWriter(65536));
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error).toMatchObject({
-      name: 'packetLength',
+      argumentName: 'packetLength',
       message: 'packetLength parameter may not be greater-than 65535.',
       invalidValue: 65536,
     });
@@ -115,7 +115,7 @@ describe('RcpPacketWriter.enqueuePacket with packet length 20', () => {
     const error = catchError(() => Array.from(writer.enqueuePacket(packet(type))));
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error).toMatchObject({
-      name: 'packet',
+      argumentName: 'packet',
       message: 'The packets type must be ack, nack, or singleDataMessage.',
       invalidValue: type,
     });

@@ -107,7 +107,7 @@ describe('PipelineStreamTransformer', () => {
 describe('RcpPacketTransformer family', () => {
   it('refuses a cipher transform without a worker', () => {
     const error = catchError(() => new RcpPacketCipherTransform(undefined as unknown as RcpPacketCipherWorker));
-    expect(error).toMatchObject({ name: 'worker', message: 'Must not be null' });
+    expect(error).toMatchObject({ argumentName: 'worker', message: 'Must not be null' });
   });
 
   it('stays bound to its first input stream', async () => {

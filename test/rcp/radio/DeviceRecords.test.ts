@@ -137,7 +137,7 @@ describe('PIN authentication', () => {
         return e as Error;
       }
     })();
-    expect(error).toMatchObject({ name: 'pin', hasInvalidValue: false });
+    expect(error).toMatchObject({ argumentName: 'pin', hasInvalidValue: false });
     expect(String(error)).not.toContain('777');
   });
 
@@ -238,6 +238,6 @@ describe('configuration-done notice', () => {
   });
 
   it.each([-1, 256])('refuses the flag value %d', (flags) => {
-    expect(() => new ConfigurationDoneMessage(flags)).toThrow(expect.objectContaining({ name: 'flags' }));
+    expect(() => new ConfigurationDoneMessage(flags)).toThrow(expect.objectContaining({ argumentName: 'flags' }));
   });
 });

@@ -180,7 +180,7 @@ describe('building requests', () => {
   });
 
   it.each([-1, 256, 1.5])('refuses the message id %s', (id) => {
-    expect(() => new RadioMessage(id)).toThrow(expect.objectContaining({ name: 'messageId' }));
+    expect(() => new RadioMessage(id)).toThrow(expect.objectContaining({ argumentName: 'messageId' }));
   });
 
   it('returns a copy of the body', () => {

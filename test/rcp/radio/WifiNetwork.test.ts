@@ -146,7 +146,7 @@ describe('security type', () => {
       }
     })();
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ name: 'bytes', message: 'bytes parameter must have exactly 4 elements.' });
+    expect(error).toMatchObject({ argumentName: 'bytes', message: 'bytes parameter must have exactly 4 elements.' });
   });
 
   it.each([-1, 0x100000000])('cannot write the code %d', (code) => {
@@ -187,7 +187,7 @@ describe('credentials', () => {
   it('refuses a network name over 255 UTF-8 bytes, naming the field', () => {
     const longName = 'é'.repeat(128);
     expect(() => credentials(longName, 'abc').toData()).toThrow(
-      expect.objectContaining({ name: 'ssid', invalidValue: longName }),
+      expect.objectContaining({ argumentName: 'ssid', invalidValue: longName }),
     );
   });
 
@@ -200,7 +200,7 @@ describe('credentials', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ name: 'password', hasInvalidValue: false });
+    expect(error).toMatchObject({ argumentName: 'password', hasInvalidValue: false });
     expect(String(error)).not.toContain('secret');
     expect((error as Error).message).not.toContain('secret');
   });
