@@ -7,7 +7,7 @@ import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
-import { BridgeService } from '../../../src/service/BridgeService.js';
+import { BridgeService, type BridgeServiceOptions } from '../../../src/service/BridgeService.js';
 import { newBridgeToken } from '../../../src/service/bridgeToken.js';
 import { ModuleBridge } from '../../../src/service/ModuleBridge.js';
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
@@ -59,7 +59,11 @@ export class ModuleService {
     });
   }
 
-  static async start(options: { tokenTimeoutMs?: number } = {}): Promise<ModuleService> {
+  static async start(
+    options: Partial<
+      Pick<BridgeServiceOptions, 'tokenTimeoutMs' | 'allowedOrigins' | 'httpTimeoutMs' | 'httpRequests'>
+    > = {},
+  ): Promise<ModuleService> {
     const log = new MemoryLogSink();
     Logger.initialize({ sink: log });
     const token = newBridgeToken();
@@ -70,6 +74,15 @@ export class ModuleService {
 
   get url(): string {
     return this.service.url;
+  }
+
+  /** The WebSocket's (and HTTP's) port. */
+  get port(): number {
+    return this.service.webSocket.port;
+  }
+
+  get tcpPort(): number {
+    return this.service.tcp?.port ?? 0;
   }
 
   /** A host messenger with the right token. */
