@@ -195,6 +195,36 @@ export class ServeProcess {
   }
 }
 
+/** `rcp-thermostat serve ARGS` in a child process run to its end (at most 30 s): its exit code and output. */
+export async function runServeToExit(
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(tsx, [tool, 'serve', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  try {
+    const code = await within(
+      new Promise<number | null>((resolve) => child.once('close', (exitCode) => resolve(exitCode))),
+      30_000,
+      'serve to exit',
+    );
+    return { code, stdout, stderr };
+  } finally {
+    killGroup(child, 'SIGKILL');
+  }
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
