@@ -91,9 +91,11 @@ export class TcpHostListener {
         socket.write(Buffer.concat([length, bytes]));
       },
       close: () => {
+        const admitted = state === 'host';
         state = 'closed';
         buffered = Buffer.alloc(0);
-        socket.end();
+        // Refused before its token: gone as soon as the end is out, nothing more of it is read.
+        socket.end(admitted ? undefined : () => socket.destroy());
         // A peer that never closes its side does not keep the socket.
         setTimeout(() => socket.destroy(), closeTimeoutMs).unref();
       },

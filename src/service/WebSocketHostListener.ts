@@ -158,7 +158,8 @@ export class WebSocketHostListener {
     socket.on('error', onEarlyError);
     const refuse = (status: number, statusText: string, reason: string) => {
       refusals.refused(label, reason);
-      socket.end(rawHttpResponse(status, statusText));
+      // Gone as soon as the answer is out: nothing more of it is read.
+      socket.end(rawHttpResponse(status, statusText), () => socket.destroy());
       setTimeout(() => socket.destroy(), closeTimeoutMs).unref();
     };
     const origins = this._origins;
@@ -178,21 +179,29 @@ export class WebSocketHostListener {
     socket.once('close', release);
     this._server.handleUpgrade(request, socket, head, (webSocket) => {
       socket.off('error', onEarlyError);
-      this._serve(webSocket, label, release);
+      this._serve(webSocket, socket, label, release);
     });
   }
 
-  private _serve(socket: WebSocket, label: string, release: () => void): void {
+  private _serve(socket: WebSocket, raw: Duplex, label: string, release: () => void): void {
     const { bridge, token, tokenTimeoutMs, refusals } = this._admission;
     let state: 'waiting' | 'host' | 'closed' = 'waiting';
+    // A socket refused before its token gets its close frame and then goes at once: ws would go on reading
+    // (and throwing away) whatever it still sends until the closing handshake ends.
+    const dropOnceFlushed = () => {
+      if (raw.writable) raw.write(Buffer.alloc(0), () => socket.terminate());
+      else socket.terminate();
+    };
     const connection: HostConnection = {
       label,
       sendFrame: (bytes) => {
         if (socket.readyState === socket.OPEN) socket.send(bytes);
       },
       close: (code, reason) => {
+        const admitted = state === 'host';
         state = 'closed';
         socket.close(code, reason);
+        if (!admitted) dropOnceFlushed();
       },
     };
     const cancelTimer = closeWithoutToken(connection, () => state !== 'waiting', refusals, tokenTimeoutMs);
@@ -226,6 +235,7 @@ export class WebSocketHostListener {
       else if (state === 'waiting') {
         const tooLarge = error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
         refusals.refused(label, tooLarge ? `a frame over ${maxTokenFrameBytes} bytes before the token` : error.message);
+        dropOnceFlushed();
       }
       state = 'closed';
     });
