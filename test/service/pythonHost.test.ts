@@ -241,7 +241,9 @@ describe.skipIf(!hasPython)('the Python host in examples/', () => {
     });
     expect(stderr).toBe('');
     expect(code).toBe(0);
-    expect(stdout).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+    // Nothing but printable text and line ends reaches the terminal.
+    const controls = Array.from(stdout).filter((ch) => (ch < ' ' && ch !== '\n') || ch === '\u007f' || ch === '\u202e');
+    expect(controls).toEqual([]);
     expect(stdout).toContain('initializePlugin: Success?[2J');
     expect(stdout).toContain('found ?[2J?[31mEVIL? (A4:C1:38:5B:22:10?)');
     expect(stdout).toContain('connectBleDevice: connecting?]0;owned?');
