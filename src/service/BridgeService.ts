@@ -34,7 +34,10 @@ export class BridgeService {
     readonly bridge: ModuleBridge,
     readonly webSocket: WebSocketHostListener,
     readonly tcp: TcpHostListener | undefined,
-    /** The connections of both listeners waiting for their token. */
+    /**
+     * The connections of both listeners waiting for their token.
+     * @internal
+     */
     readonly gate: AdmissionGate,
     private readonly _refusals: RefusalLog,
   ) {}

@@ -26,6 +26,7 @@ export class TcpHostListener {
     private readonly _server: Server,
     readonly host: string,
     readonly port: number,
+    private readonly _admission: ReturnType<typeof admissionOf>,
   ) {}
 
   /** Listens on `host`:`port`; a `ServiceListenError` when it cannot. */
@@ -44,12 +45,13 @@ export class TcpHostListener {
       throw ServiceListenError.of('TCP service', host, port, error);
     }
     const address = server.address();
+    const admission = admissionOf(options);
     const listener = new TcpHostListener(
       server,
       host,
       typeof address === 'object' && address !== null ? address.port : port,
+      admission,
     );
-    const admission = admissionOf(options);
     server.on('error', (error) => logger.error(`TCP server: ${error.message}`));
     server.on('connection', (socket) => listener._serve(options, admission, socket));
     return listener;
@@ -65,6 +67,7 @@ export class TcpHostListener {
     });
     await Promise.all(closed);
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this._admission.refusals.dispose();
   }
 
   private _serve(options: HostListenerOptions, admission: ReturnType<typeof admissionOf>, socket: Socket): void {

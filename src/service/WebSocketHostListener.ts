@@ -144,6 +144,7 @@ export class WebSocketHostListener {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._http.closeAllConnections();
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
+    this._admission.refusals.dispose();
   }
 
   private get _hostText(): string {

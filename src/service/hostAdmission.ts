@@ -46,9 +46,15 @@ export interface HostListenerOptions {
   /** 0: any free port. */
   readonly port: number;
   readonly tokenTimeoutMs?: number;
-  /** Shared by the service's listeners; one of the listener's own by default. */
+  /**
+   * Shared by the service's listeners; one of the listener's own by default.
+   * @internal
+   */
   readonly gate?: AdmissionGate;
-  /** Shared by the service's listeners; one of the listener's own by default. */
+  /**
+   * Shared by the service's listeners; one of the listener's own by default.
+   * @internal
+   */
   readonly refusals?: RefusalLog;
 }
 
