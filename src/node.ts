@@ -14,6 +14,8 @@ export { type BleStackOptions, hciUartBindings } from './platform/optionalLibrar
 export { BridgeService, type BridgeServiceOptions } from './service/BridgeService.js';
 export { newBridgeToken } from './service/bridgeToken.js';
 export type { HostListenerOptions } from './service/hostAdmission.js';
-export { type HostConnection, ModuleBridge } from './service/ModuleBridge.js';
+export { type HostConnection, ModuleBridge, type ModuleBridgeOptions } from './service/ModuleBridge.js';
+export { originOf } from './service/RequestOrigins.js';
+export { ServiceListenError } from './service/ServiceListenError.js';
 export { TcpHostListener } from './service/TcpHostListener.js';
 export { WebSocketHostListener, type WebSocketListenerOptions } from './service/WebSocketHostListener.js';

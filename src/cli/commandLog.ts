@@ -64,7 +64,8 @@ class LogFile {
   static open(path: string): LogFile {
     if (path === '') throw new ArgumentError('--log-file', 'The log file name must not be empty.', path);
     try {
-      return new LogFile(openSync(path, 'a'));
+      // A new log is this user's alone to read: it names thermostats, networks and addresses.
+      return new LogFile(openSync(path, 'a', 0o600));
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? String(error);
       throw new ArgumentError('--log-file', `The log file cannot be opened for writing (${reason}).`, path);

@@ -26,7 +26,8 @@ export async function resolveStaticRoot(dir: string): Promise<string> {
 
 /**
  * GET and HEAD of the files under `root` (a real path), "/" being index.html. Anything outside it, through ".."
- * or through a symbolic link, is 404 like a file that is not there.
+ * or through a symbolic link, and any path with a segment that starts with "." is 404 like a file that is not
+ * there.
  */
 export function staticFileHandler(root: string): StaticFileHandler {
   return (request, response) => {
@@ -66,7 +67,8 @@ async function fileOf(root: string, url: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-  if (path.includes('\0')) return undefined;
+  // No dot files nor dot folders (".env", ".git/"), however the dot was written ("%2e").
+  if (path.includes('\0') || path.split('/').some((segment) => segment.startsWith('.'))) return undefined;
   const named = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
   if (!isInside(root, named)) return undefined;
   let real: string;

@@ -30,14 +30,28 @@ export interface BridgeFrame {
 /** The largest frame either side accepts (1 MiB). */
 export const maxBridgeFrameBytes = 1024 * 1024;
 
+/** The largest frame a connection may send before its token is accepted (1 KiB): the token frame's limit. */
+export const maxTokenFrameBytes = 1024;
+
+/** Close code of a host closing its connection. */
+export const normalCloseCode = 1000;
+/** Close code of the service stopping. */
+export const goingAwayCloseCode = 1001;
 /** Close code of a malformed frame. */
 export const invalidFrameCloseCode = 1007;
 /** Close code of a frame over `maxBridgeFrameBytes`. */
 export const frameTooLargeCloseCode = 1009;
+/** Close code of a fault of the service itself. */
+export const internalErrorCloseCode = 1011;
 /** Close code of a missing or wrong token. */
 export const unauthorizedCloseCode = 4401;
 /** Close code of a second host while one is connected. */
 export const busyCloseCode = 4409;
+
+/** The reason of a 4401 close when a token came and was not the service's. */
+export const wrongTokenReason = 'wrong token';
+/** The reason of a 4401 close when no token came (none in time, or a first frame that holds none). */
+export const tokenRequiredReason = 'token required';
 
 /** A frame that cannot be read; `closeCode` is what the socket closes with. */
 export class BridgeFrameError extends FormatException {

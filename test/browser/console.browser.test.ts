@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { launchChromium, serveConsole, startService } from './consolePage.js';
 
 const PIN = '1234';
@@ -10,7 +12,7 @@ const WRONG_PASSWORD = 'wrong horse';
 const TOKEN = 'a'.repeat(64);
 
 let browser: Browser;
-let site: { url: string; close: () => Promise<void> };
+let site: Awaited<ReturnType<typeof serveConsole>>;
 
 beforeAll(async () => {
   mkdirSync('test-results', { recursive: true });
@@ -140,32 +142,156 @@ async function walk(page: Page, shots: string): Promise<void> {
   expectNoSecretIn([await page.locator('body').innerText(), await page.content()]);
 }
 
+/** The modules a page talking to the service may load at start: the host client and the page's own files. */
+const clientModules = [
+  /\/src\/(base|wire|logger|host\/channels|host\/client)\//,
+  /\/src\/rcp\/json\/(JsonReader|JsonValue|JsonFloat|RcpJsonDecodingError)\.ts$/,
+  /\/web\/src\/(main|dom|parameters|moduleConnection|serviceUrl)\.ts$/,
+  /\/web\/(src\/console\.css|index\.html)$/,
+  /^\W?(vite|rolldown)\//,
+];
+/** What the first certificate check loads besides: the chain check and its certificate library. */
+const certificateModules = [
+  /\/src\/security\/CertificateChainValidator\.ts$/,
+  /\/src\/simulator\/(simulatorAuthority|certificates)\.ts$/,
+  /\/src\/base\//,
+  /\/web\/src\/certificateCheck\.ts$/,
+  /\/node_modules\/(@peculiar|asn1js|pvtsutils|pvutils|tsyringe|tslib|reflect-metadata)\//,
+];
+
+/** The chunks the page fetched so far, by their file name in the build ("assets/index-x.js"). */
+function fetchedChunks(page: Page): () => string[] {
+  const chunks: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname.slice(1);
+    if (path.endsWith('.js')) chunks.push(path);
+  });
+  return () => [...chunks];
+}
+
+/** The source modules of `chunks` that match none of `allowed`. */
+function modulesBeyond(chunks: string[], allowed: RegExp[]): string[] {
+  return chunks.flatMap((chunk) => {
+    const modules = site.build.chunks.get(chunk);
+    if (modules === undefined) return [`${chunk} (not in the build)`];
+    return modules.filter((id) => !allowed.some((pattern) => pattern.test(id)));
+  });
+}
+
+const pagePolicy = {
+  'content-security-policy': "default-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
 describe('the installer console in Chromium', () => {
-  it('walks the whole installation against the simulator in the page', async () => {
+  it('walks the whole installation against the simulator in the page, loading the driver only at Start', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const traffic = watch(page);
+    const chunks = fetchedChunks(page);
     await page.goto(`${site.url}?mode=simulator`);
+    await page.waitForSelector('#log li');
+    expect(modulesBeyond(chunks(), clientModules)).toEqual([]);
     await walk(page, 'simulator');
+    expect(chunks().some((chunk) => chunk.includes('inPageModule'))).toBe(true);
     expectNoSecretIn([...traffic.console, ...traffic.requests]);
+    expect(traffic.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
     expect(traffic.sent.length + traffic.received.length).toBe(0);
     await page.close();
   });
 
-  it('walks it again against rcp-thermostat serve --simulated over the WebSocket', async () => {
-    const service = await startService(TOKEN);
+  it('walks it again in the console rcp-thermostat serve --console serves, over its own WebSocket, with the host client alone', async () => {
+    const service = await startService(TOKEN, site.build.dir);
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       const traffic = watch(page);
-      await page.goto(`${site.url}?mode=service&url=${encodeURIComponent(service.url)}`);
+      const chunks = fetchedChunks(page);
+      const response = await page.goto(`${service.consoleUrl}?mode=service`);
+      expect(response?.headers()).toMatchObject(pagePolicy);
+      await page.waitForSelector('#log li');
+      expect(modulesBeyond(chunks(), clientModules)).toEqual([]);
+      // The page's own origin, without being told.
+      expect(await page.inputValue('#service-url')).toBe(`${service.url}/`);
       await page.fill('#service-token', TOKEN);
       await walk(page, 'service');
+      expect(await page.isHidden('#service-confirm')).toBe(true);
+      // Nothing of the driver, the radio or its ciphers; the certificate check came with the first check.
+      expect(modulesBeyond(chunks(), [...clientModules, ...certificateModules])).toEqual([]);
+      expect(chunks().some((chunk) => chunk.includes('certificateCheck'))).toBe(true);
       expectNoSecretIn([...traffic.console, ...traffic.requests]);
+      expect(traffic.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
       // The PIN and the password go to the module in the host's call frames, and never come back.
       expect(traffic.sent.some((frame) => frame.includes(encodedText(PIN)))).toBe(true);
       for (const secret of [PIN, WRONG_PIN, PASSWORD, WRONG_PASSWORD]) {
         expect(traffic.received.some((frame) => frame.includes(encodedText(secret)))).toBe(false);
         expect(traffic.received.some((frame) => frame.includes(Buffer.from(secret)) && secret.length > 4)).toBe(false);
       }
+      await page.close();
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("a link's ?url= to another service: the page asks first, showing the host, and sends it nothing until then", async () => {
+    const service = await startService(TOKEN, site.build.dir);
+    const elsewhere = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const heard: string[] = [];
+    elsewhere.on('connection', (socket) => {
+      heard.push('connection');
+      socket.on('message', (data) => heard.push(String(data)));
+    });
+    await new Promise((resolve) => elsewhere.once('listening', resolve));
+    const elsewhereHost = `127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    try {
+      const page = await browser.newPage();
+      const traffic = watch(page);
+      await page.goto(`${service.consoleUrl}?mode=service&url=${encodeURIComponent(`ws://${elsewhereHost}`)}`);
+      await page.fill('#service-token', TOKEN);
+      await page.click('#start');
+      await page.waitForSelector('#service-confirm:not([hidden])');
+      expect(await text(page, '#service-confirm-host')).toBe(elsewhereHost);
+      expect(await text(page, '#service-confirm-yes')).toBe(`Connect to ${elsewhereHost}`);
+      expect(await text(page, '#module-state')).toBe('confirm the service first');
+
+      // Declined: back to the console's own service, which works.
+      await page.click('#service-confirm-no');
+      expect(await page.inputValue('#service-url')).toBe(`${service.url}/`);
+      await page.click('#start');
+      await page.waitForSelector('#module-state:has-text("running")');
+
+      // Agreed: the page's own policy still keeps a console served by rcp-thermostat serve to its own origin.
+      const second = await browser.newPage();
+      const secondTraffic = watch(second);
+      await second.goto(`${service.consoleUrl}?mode=service&url=${encodeURIComponent(`ws://${elsewhereHost}`)}`);
+      await second.fill('#service-token', TOKEN);
+      await second.click('#start');
+      await second.click('#service-confirm-yes');
+      await second.waitForSelector('#log li.error:has-text("its policy blocked")', { timeout: 5000 });
+      expect(secondTraffic.console.some((line) => line.includes('Content Security Policy'))).toBe(true);
+      expect(heard).toEqual([]);
+      expect(traffic.sent.some((frame) => frame.includes(Buffer.from(TOKEN)))).toBe(true);
+      await page.close();
+      await second.close();
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+      await service.stop();
+    }
+  });
+
+  it('under vite, a confirmed ?url= to the service on this computer connects', async () => {
+    const service = await startService(TOKEN);
+    try {
+      const page = await browser.newPage();
+      const response = await page.goto(`${site.url}?mode=service&url=${encodeURIComponent(service.url)}`);
+      expect(response?.headers()['content-security-policy']).toBe(
+        "default-src 'self'; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; frame-ancestors 'none'",
+      );
+      await page.fill('#service-token', TOKEN);
+      await page.click('#start');
+      const host = new URL(service.url).host;
+      await page.waitForSelector(`#service-confirm-host:has-text("${host}")`);
+      await page.click('#service-confirm-yes');
+      await page.waitForSelector('#module-state:has-text("running")');
       await page.close();
     } finally {
       await service.stop();

@@ -4,10 +4,10 @@ import { StandardMessageCodec } from '../../src/host/channels/StandardMessageCod
 import { HostSecret } from '../../src/host/client/HostSecret.js';
 import { type CertificateHook, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import type { ThermostatHostEvent } from '../../src/host/client/ThermostatHostEvent.js';
-import type { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
+import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
 import { decodeBridgeFrame, encodeBridgeFrame, tokenFrameText } from '../../src/wire/BridgeFrame.js';
 import { hex } from '../helpers/hex.js';
-import { closeOf, ModuleService, THERMOSTAT_MAC, within } from './support/moduleService.js';
+import { closeOf, ModuleService, NodeWebSocket, THERMOSTAT_MAC, within } from './support/moduleService.js';
 
 const codec = StandardMessageCodec.instance;
 let module: ModuleService | undefined;
@@ -88,11 +88,11 @@ describe('the token', () => {
   });
 
   it.each([
-    { name: 'a wrong token', first: tokenFrameText('00'.repeat(32)) },
-    { name: 'no token field', first: '{"tok":"x"}' },
-    { name: 'not JSON', first: 'hello' },
-    { name: 'a binary first frame', first: getAllCall(1) },
-  ])('$name: closed with 4401, the call never answered', async ({ first }) => {
+    { name: 'a wrong token', first: tokenFrameText('00'.repeat(32)), reason: 'wrong token' },
+    { name: 'no token field', first: '{"tok":"x"}', reason: 'token required' },
+    { name: 'not JSON', first: 'hello', reason: 'token required' },
+    { name: 'a binary first frame', first: getAllCall(1), reason: 'token required' },
+  ])('$name: closed with 4401 "$reason", the call never answered', async ({ first, reason }) => {
     const service = await start();
     const socket = await service.rawSocket();
     const closed = closeOf(socket);
@@ -100,16 +100,28 @@ describe('the token', () => {
     socket.on('message', (data) => frames.push(data));
     socket.send(first);
     socket.send(getAllCall(2));
-    expect((await closed).code).toBe(4401);
+    expect(await closed).toEqual({ code: 4401, reason });
     expect(frames).toEqual([]);
     expect(service.log.allText).toContain('Refused WebSocket');
   });
 
-  it('no token at all: closed with 4401 when the wait for it ends', async () => {
+  it('no token at all: closed with 4401 "token required" when the wait for it ends', async () => {
     const service = await start({ tokenTimeoutMs: 200 });
     const socket = await service.rawSocket();
-    expect((await closeOf(socket)).code).toBe(4401);
+    expect(await closeOf(socket)).toEqual({ code: 4401, reason: 'token required' });
     expect(service.log.allText).toContain('no token within 200 ms');
+  });
+
+  it.each([
+    { name: 'a wrong token', token: 'ff'.repeat(32), text: '(code 4401: wrong token)' },
+    { name: 'an empty token', token: '', text: '(code 4401: wrong token)' },
+  ])("$name: the host's messenger says so, and so does the service's log", async ({ token, text }) => {
+    const service = await start();
+    const messenger = await WebSocketMessenger.connect(service.url, token, { webSocket: NodeWebSocket });
+    const closed = await within(messenger.closed, 5000, 'close');
+    expect(closed.message).toBe(`The connection to the module closed ${text}.`);
+    await expect(messenger.send('rcp_driver.CommonLibApi.getAll', null)).rejects.toThrow('wrong token');
+    expect(service.log.allText).toMatch(/Refused WebSocket [^\n]*: wrong token\./);
   });
 });
 
@@ -190,7 +202,7 @@ describe('the host goes away', () => {
     expect(codec.decodeMessage(decodeBridgeFrame(frames[0] as Uint8Array).message)).toContain('"getAll"');
   });
 
-  it('during a certificate check: the check ends unanswered, and the next host connects and authenticates', async () => {
+  it('during a certificate check: the check ends unanswered, and the next host scans, connects and authenticates', async () => {
     const service = await start();
     let checkStarted: () => void = () => {};
     const checking = new Promise<void>((resolve) => {
@@ -206,9 +218,69 @@ describe('the host goes away', () => {
     (first.messenger as WebSocketMessenger).close();
     expect(await abandoned).toMatchObject({ reason: 'channel' });
     const next = await hostClient(service);
+    await connectLink(next);
     expect((await within(next.sendConnectionRequest(), 10_000, 'connection request')).record.code).toBe('true');
     expect((await next.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
     expect(service.log.allText).toContain('call(s) to it end unanswered');
+  });
+});
+
+describe('the host goes away with the thermostat connected', () => {
+  it('the service disconnects the thermostat: the next host finds it in a scan, connects and authenticates', async () => {
+    const service = await start();
+    const first = await hostClient(service);
+    await connectLink(first);
+    expect((await first.sendConnectionRequest()).record.code).toBe('true');
+    expect((await first.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    (first.messenger as WebSocketMessenger).close();
+    await within((first.messenger as WebSocketMessenger).closed, 5000, 'close');
+
+    const next = await hostClient(service);
+    await next.initializePlugin({ deviceType: 'dorvik.d.holvane', env: 'dev' });
+    const report = nextEvent(next, 'discoveredDevices');
+    await next.startBleScan(1);
+    const found = await report;
+    expect(found.kind === 'discoveredDevices' ? found.devices.map((device) => device.mac) : []).toContain(
+      THERMOSTAT_MAC,
+    );
+    expect((await next.connectBleDevice(THERMOSTAT_MAC)).record.code).toBe('connecting');
+    expect((await within(next.sendConnectionRequest(), 10_000, 'connection request')).record.code).toBe('true');
+    expect((await next.sendPinRequest(HostSecret.of('1234'))).record.code).toBe('connected');
+    expect(service.log.allText).toContain('Disconnected the thermostat the host left');
+  });
+
+  it('a host that comes back at once: its calls wait for the disconnect, then go ahead in order', async () => {
+    const service = await start();
+    const first = await hostClient(service);
+    await connectLink(first);
+    expect((await first.sendConnectionRequest()).record.code).toBe('true');
+    (first.messenger as WebSocketMessenger).close();
+    const next = await service.rawHost();
+    const frames: number[] = [];
+    next.on('message', (data: Buffer) => frames.push(decodeBridgeFrame(new Uint8Array(data)).id));
+    for (const id of [7, 8, 9]) next.send(getAllCall(id));
+    await within(
+      (async () => {
+        while (frames.length < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      10_000,
+      'three replies',
+    );
+    expect(frames).toEqual([7, 8, 9]);
+  });
+});
+
+describe('the service stops', () => {
+  it('closes its host with 1001, going away; the messenger says the service stopped', async () => {
+    const service = await start();
+    const messenger = await service.connect();
+    const client = new ThermostatHostClient(messenger);
+    clients.push(client);
+    expect((await client.getAll()).record.code).toBe('success');
+    await service.service.close();
+    const closed = await within(messenger.closed, 5000, 'close');
+    expect(closed.code).toBe(1001);
+    expect(closed.message).toContain('code 1001: the service stopped');
   });
 });
 

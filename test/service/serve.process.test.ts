@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DemoHost } from '../../src/cli/DemoHost.js';
 import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
@@ -7,7 +8,7 @@ import { HostCallError } from '../../src/host/client/HostCallError.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js';
-import { ServeProcess, within } from './support/moduleService.js';
+import { runServeToExit, ServeProcess, within } from './support/moduleService.js';
 
 let serve: ServeProcess | undefined;
 let host: DemoHost | undefined;
@@ -50,4 +51,49 @@ describe('the module in a child process behind rcp-thermostat serve', () => {
     expect(String((error as Error).message)).toContain('The connection to the module closed');
     client.dispose();
   }, 60_000);
+});
+
+describe('rcp-thermostat serve that cannot listen', () => {
+  let blocker: Server | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => (blocker === undefined ? resolve(undefined) : blocker.close(resolve)));
+    blocker = undefined;
+  });
+
+  async function takenPort(): Promise<number> {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker?.listen(0, '127.0.0.1', resolve));
+    return (blocker.address() as AddressInfo).port;
+  }
+
+  it.each([
+    {
+      name: 'its WebSocket port in use',
+      args: (port: number) => ['--port', String(port)],
+      line: (port: number) =>
+        `The WebSocket service cannot listen on 127.0.0.1:${port}: the port is in use (EADDRINUSE).`,
+    },
+    {
+      name: 'its TCP port in use',
+      args: (port: number) => ['--port', '0', '--tcp', String(port)],
+      line: (port: number) => `The TCP service cannot listen on 127.0.0.1:${port}: the port is in use (EADDRINUSE).`,
+    },
+    {
+      name: 'a --host that is not this computer',
+      args: () => ['--port', '0', '--host', '203.0.113.7'],
+      line: () =>
+        'The WebSocket service cannot listen on 203.0.113.7:0: the address is not one of this computer (EADDRNOTAVAIL).',
+    },
+  ])(
+    '$name: one line and exit 2, no stack',
+    async ({ args, line }) => {
+      const port = await takenPort();
+      const { code, stderr } = await runServeToExit(['--simulated', ...args(port)]);
+      expect(code).toBe(2);
+      const errors = stderr.split('\n').filter((text) => text.startsWith('rcp-thermostat serve:'));
+      expect(errors).toEqual([`rcp-thermostat serve: ${line(port)}`]);
+      expect(stderr).not.toMatch(/Unhandled|\n\s+at /);
+    },
+    60_000,
+  );
 });

@@ -1,13 +1,18 @@
-import 'reflect-metadata';
 import './console.css';
 import { errorText } from '../../src/base/errors.js';
 import type { DeviceAnswer, WifiNetworkEntry } from '../../src/host/client/HostRecords.js';
 import { HostSecret } from '../../src/host/client/HostSecret.js';
 import type { ThermostatHostEvent } from '../../src/host/client/ThermostatHostEvent.js';
-import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
 import { byId, el, enableSection, fill } from './dom.js';
-import { type CertificateCheck, connectModule, type ModuleConnection, type ModuleMode } from './moduleConnection.js';
+import {
+  type CertificateCheck,
+  connectModule,
+  hasWebBluetooth,
+  type ModuleConnection,
+  type ModuleMode,
+} from './moduleConnection.js';
 import { type ParameterRow, parameterName, parameterRows, setOutcome, signalBars } from './parameters.js';
+import { defaultServiceUrl, serviceUrlOf } from './serviceUrl.js';
 
 const masked = '••••';
 /** Device statuses that report a failure even when they come as a status event. */
@@ -134,14 +139,51 @@ function called(operation: string, args: string, code: string): void {
 
 // 1. The module.
 
+/** The service that served this page (or, under `npm run console`, the one on the default port). */
+const ownServiceUrl = defaultServiceUrl(location, import.meta.env.MODE === 'development');
+/** Another service the installer agreed to, for the URL it was shown. */
+let confirmedServiceUrl: string | undefined;
+
+/**
+ * The service URL to connect to, or undefined while the installer has to confirm it: the token, the PIN and the
+ * Wi-Fi password go wherever it points, so a URL other than the page's own (from a link's `?url=` or typed in)
+ * is used only once the installer has seen its host and agreed.
+ */
+function serviceUrl(): string | undefined {
+  const url = serviceUrlOf(byId<HTMLInputElement>('service-url').value).href;
+  if (url === ownServiceUrl || url === confirmedServiceUrl) return url;
+  const host = new URL(url).host;
+  fill('service-confirm-host', host);
+  fill('service-confirm-yes', `Connect to ${host}`);
+  byId('service-confirm').hidden = false;
+  byId<HTMLButtonElement>('service-confirm-yes').dataset.url = url;
+  fill('module-state', 'confirm the service first');
+  log(`not connected: ${host} is not this console's own service; confirm it above`, 'error');
+  return undefined;
+}
+
+async function confirmService(yes: boolean): Promise<void> {
+  byId('service-confirm').hidden = true;
+  if (!yes) {
+    byId<HTMLInputElement>('service-url').value = ownServiceUrl;
+    fill('module-state', 'not started');
+    log(`kept this console's own service, ${new URL(ownServiceUrl).host}`);
+    return;
+  }
+  confirmedServiceUrl = byId<HTMLButtonElement>('service-confirm-yes').dataset.url;
+  await start();
+}
+
 async function start(): Promise<void> {
-  await state.connection?.dispose();
   const mode = byId<HTMLSelectElement>('mode').value as ModuleMode;
+  const url = mode === 'service' ? serviceUrl() : '';
+  if (url === undefined) return;
+  await state.connection?.dispose();
   const tokenInput = byId<HTMLInputElement>('service-token');
   const connection = await connectModule(
     mode,
     { onCertificateCheck, onModuleError: (text) => log(`module: ${text}`, 'error') },
-    { url: byId<HTMLInputElement>('service-url').value, token: tokenInput.value },
+    { url, token: tokenInput.value },
   );
   state.connection = connection;
   connection.client.events.listen(onEvent);
@@ -441,19 +483,21 @@ async function finish(): Promise<void> {
 
 function init(): void {
   const webBluetooth = byId<HTMLOptionElement>('mode-web-bluetooth');
-  webBluetooth.disabled = !WebBluetoothBleManager.isAvailable;
+  webBluetooth.disabled = !hasWebBluetooth();
   if (webBluetooth.disabled) webBluetooth.textContent += ' (not in this browser)';
   const query = new URLSearchParams(location.search);
   const mode = query.get('mode');
   if (mode !== null) byId<HTMLSelectElement>('mode').value = mode;
-  const url = query.get('url');
-  if (url !== null) byId<HTMLInputElement>('service-url').value = url;
+  // A link's `?url=` only fills the field: connecting there needs the installer's confirmation.
+  byId<HTMLInputElement>('service-url').value = query.get('url') ?? ownServiceUrl;
   const syncMode = () =>
     byId('service-fields').toggleAttribute('hidden', byId<HTMLSelectElement>('mode').value !== 'service');
   byId('mode').addEventListener('change', syncMode);
   syncMode();
   for (const id of sections) enableSection(id, false);
   action('start', start);
+  action('service-confirm-yes', () => confirmService(true));
+  action('service-confirm-no', () => confirmService(false));
   // The Web Bluetooth chooser opens only from a click: the scan starts right in this handler.
   action('scan', scan);
   action('send-pin', sendPin);

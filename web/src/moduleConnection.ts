@@ -1,19 +1,13 @@
-import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.js';
 import { type CertificateCheckRequest, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
-import type { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import type { LogEntry, LogSink } from '../../src/logger/LogSink.js';
-import type { PermissionStatus } from '../../src/platform/PermissionService.js';
-import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
-import { CertificateChainValidator, type CertificateVerdict } from '../../src/security/CertificateChainValidator.js';
-import { createSimulatedPlugin, main } from '../../src/simulator/main.js';
-import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js';
+import type { CertificateChainValidator, CertificateVerdict } from '../../src/security/CertificateChainValidator.js';
+
+// Only the host client is loaded with the page: the driver comes with the in-page modes, the certificate check
+// with the first check (dynamic imports below), so that a page talking to `rcp-thermostat serve` needs neither.
 
 /** Where the module runs. */
 export type ModuleMode = 'simulator' | 'webBluetooth' | 'service';
-
-/** The simulator's test company identifier: the manufacturer filter of the browser's chooser. */
-export const thermostatCompanyIdentifier = 0xffff;
 
 /** A certificate check the page made, with what it found. */
 export interface CertificateCheck {
@@ -35,6 +29,11 @@ export interface ModuleConnectionListener {
   onModuleError(text: string): void;
 }
 
+/** Whether this browser has Web Bluetooth. */
+export function hasWebBluetooth(): boolean {
+  return (globalThis as { navigator?: { bluetooth?: unknown } }).navigator?.bluetooth !== undefined;
+}
+
 /** Only the module's error lines reach the page's log; the rest is not an installer's business. */
 class ErrorLineSink implements LogSink {
   constructor(private readonly _onError: (text: string) => void) {}
@@ -44,24 +43,21 @@ class ErrorLineSink implements LogSink {
   }
 }
 
-/** The browser grants Bluetooth per chooser: nothing to ask beforehand. */
-const browserPermissions = { request: async (): Promise<PermissionStatus> => 'granted' };
-
 /** Starts the module in the page (simulated or over Web Bluetooth) or connects to `rcp-thermostat serve`. */
 export async function connectModule(
   mode: ModuleMode,
   listener: ModuleConnectionListener,
   service: { url: string; token: string } = { url: '', token: '' },
 ): Promise<ModuleConnection> {
-  const validator = new CertificateChainValidator({ authorities: simulatorAuthorities() });
+  let validator: Promise<CertificateChainValidator> | undefined;
   const validateCertificate = async (request: CertificateCheckRequest): Promise<boolean> => {
-    const verdict = await validator.check(request.deviceCert, request.env, request.certificateType);
+    validator ??= import('./certificateCheck.js').then((check) => check.developmentValidator());
+    const verdict = await (await validator).check(request.deviceCert, request.env, request.certificateType);
     listener.onCertificateCheck({ request, verdict });
     return verdict.accepted;
   };
-  const logSink = new ErrorLineSink((text) => listener.onModuleError(text));
   if (mode === 'service') {
-    const messenger = await WebSocketMessenger.connect(service.url, service.token);
+    const messenger = await connectUnlessBlocked(service.url, service.token);
     const client = new ThermostatHostClient(messenger, { validateCertificate });
     return {
       mode,
@@ -72,29 +68,38 @@ export async function connectModule(
       },
     };
   }
-  if (mode === 'simulator') {
-    const plugin = createSimulatedPlugin({ logSink });
-    return inPage(mode, plugin, new ThermostatHostClient(plugin.host, { validateCertificate }));
-  }
-  const { module, host } = InProcessMessenger.pair();
-  const plugin = main({
-    messenger: module,
-    bleManager: new WebBluetoothBleManager({ manufacturerData: [{ companyIdentifier: thermostatCompanyIdentifier }] }),
-    permissions: browserPermissions,
-    isAndroid: false,
-    logSink,
-  });
-  return inPage(mode, plugin, new ThermostatHostClient(host, { validateCertificate }));
+  const { startInPageModule } = await import('./inPageModule.js');
+  const logSink = new ErrorLineSink((text) => listener.onModuleError(text));
+  const module = startInPageModule(mode, logSink, validateCertificate);
+  return { mode, client: module.client, dispose: () => module.dispose() };
 }
 
-/** A module running in the page, with its client. */
-function inPage(mode: ModuleMode, plugin: QuorinDriverPlatformPlugin, client: ThermostatHostClient): ModuleConnection {
-  return {
-    mode,
-    client,
-    dispose: async () => {
-      client.dispose();
-      await plugin.dispose();
-    },
-  };
+/**
+ * `WebSocketMessenger.connect`, failing at once when the page's Content-Security-Policy blocks the URL: the
+ * browser then reports a violation and the socket neither opens nor closes.
+ */
+async function connectUnlessBlocked(url: string, token: string): Promise<WebSocketMessenger> {
+  const host = new URL(url).host;
+  let onViolation: ((event: SecurityPolicyViolationEvent) => void) | undefined;
+  const blocked = new Promise<never>((_resolve, reject) => {
+    onViolation = (event) => {
+      let blockedHost: string | undefined;
+      try {
+        blockedHost = new URL(event.blockedURI).host;
+      } catch {
+        blockedHost = undefined;
+      }
+      if (blockedHost !== host) return;
+      reject(new Error(`this page may connect only to the service that served it; its policy blocked ${url}`));
+    };
+    document.addEventListener('securitypolicyviolation', onViolation);
+  });
+  const connecting = WebSocketMessenger.connect(url, token);
+  // A blocked socket still ends in the messenger's own timeout later; nobody waits for that any more.
+  connecting.catch(() => {});
+  try {
+    return await Promise.race([connecting, blocked]);
+  } finally {
+    if (onViolation !== undefined) document.removeEventListener('securitypolicyviolation', onViolation);
+  }
 }

@@ -5,8 +5,10 @@ import { ArgumentError, errorText } from '../../base/errors.js';
 import type { QuorinDriverPlatformPlugin } from '../../host/QuorinDriverPlatformPlugin.js';
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { BridgeService } from '../../service/BridgeService.js';
-import { newBridgeToken } from '../../service/bridgeToken.js';
+import { minBridgeTokenLength, newBridgeToken, writeTokenFile } from '../../service/bridgeToken.js';
 import { ModuleBridge } from '../../service/ModuleBridge.js';
+import { originOf } from '../../service/RequestOrigins.js';
+import { ServiceListenError } from '../../service/ServiceListenError.js';
 import { resolveStaticRoot, staticFileHandler } from '../../service/staticFiles.js';
 import { main } from '../../simulator/main.js';
 import {
@@ -23,17 +25,24 @@ import { withCommandLog } from '../commandLog.js';
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
 
-const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--log-file FILE]
-                           [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--token-file FILE]
+                           [--allow-origin ORIGIN]... [--log-file FILE] [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
-{"token":"..."} first: the token printed at start, or RCP_BRIDGE_TOKEN when set. Stops on SIGINT or SIGTERM.
+{"token":"..."} first: the token printed at start (or written to --token-file), or RCP_BRIDGE_TOKEN when set
+(at least ${minBridgeTokenLength} characters). When a host goes away, the thermostat it used is disconnected.
+Stops on SIGINT or SIGTERM.
   --port N           WebSocket port (default ${defaultServePort}; 0 picks a free one)
-  --host H           listen on this interface instead of 127.0.0.1 (anyone who can reach it may try the token)
+  --host H           listen on this interface instead of 127.0.0.1 (anyone who can reach it may try the token,
+                     and nothing is encrypted: the token, PIN and Wi-Fi password cross that network in clear)
   --tcp PORT         also serve plain TCP on 127.0.0.1:PORT
   --console [DIR]    also serve the web installer console over HTTP on the WebSocket's port: the files of DIR,
                      the package's built console by default ("npm run console:build" builds it)
+  --token-file FILE  write the token to FILE (readable by you alone) instead of printing it
+  --allow-origin ORIGIN
+                     also let pages of ORIGIN (such as https://installer.example) open the WebSocket; the
+                     service's own origin and loopback ones always may (repeatable)
 ${blePlatformUsage}`;
 
 const options = {
@@ -42,6 +51,8 @@ const options = {
   host: { type: 'string' },
   tcp: { type: 'string' },
   console: { type: 'string' },
+  'token-file': { type: 'string' },
+  'allow-origin': { type: 'string', multiple: true },
 } as const;
 
 /** The console `npm run console:build` writes, from src/cli/commands or dist/cli/commands alike. */
@@ -63,16 +74,29 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
   if (typeof values === 'number') return values;
   let port: number;
   let tcpPort: number | undefined;
+  let allowedOrigins: string[];
   try {
     port = values.port === undefined ? defaultServePort : portNumber('--port', values.port);
     tcpPort = values.tcp === undefined ? undefined : portNumber('--tcp', values.tcp);
+    allowedOrigins = (values['allow-origin'] ?? []).map((origin) => originOf(origin));
   } catch (error) {
     return reportFailure(serveCommand, error, io);
+  }
+  const envToken = io.env.RCP_BRIDGE_TOKEN;
+  const givenToken = envToken !== undefined && envToken !== '' ? envToken : undefined;
+  if (givenToken !== undefined && givenToken.length < minBridgeTokenLength) {
+    // The token itself stays out of the message.
+    io.stderr.write(
+      `rcp-thermostat serve: RCP_BRIDGE_TOKEN must be at least ${minBridgeTokenLength} characters long ` +
+        `(it has ${givenToken.length}); leave it unset for a generated one.\n`,
+    );
+    return 2;
   }
   const host = values.host ?? '127.0.0.1';
   if (!loopbacks.has(host)) {
     io.stderr.write(
-      `warning: serving on ${host}, not only on this computer: anyone who can reach it may try the token.\n`,
+      `warning: serving on ${host}, not only on this computer: anyone who can reach it may try the token, and the ` +
+        'traffic is not encrypted: the token, the PIN and the Wi-Fi password cross that network in clear.\n',
     );
   }
   const consoleSink = new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) });
@@ -83,14 +107,21 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
     } catch (error) {
       return reportFailure(serveCommand, error, io);
     }
+    const token = givenToken ?? newBridgeToken();
+    const tokenFile = values['token-file'];
+    if (tokenFile !== undefined) {
+      try {
+        writeTokenFile(tokenFile, token);
+      } catch (error) {
+        return reportFailure(serveCommand, error, io);
+      }
+    }
     let platform: CentralPlatform;
     try {
       platform = await createCentralPlatform(blePlatformOptions(values));
     } catch (error) {
       return reportFailure(serveCommand, error, io);
     }
-    const envToken = io.env.RCP_BRIDGE_TOKEN;
-    const token = envToken !== undefined && envToken !== '' ? envToken : newBridgeToken();
     const bridge = new ModuleBridge();
     let plugin: QuorinDriverPlatformPlugin | undefined;
     let service: BridgeService | undefined;
@@ -104,15 +135,26 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
         logLevel: log.level,
       });
       const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
-      service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests });
+      service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests, allowedOrigins });
       io.stdout.write(`module on ${platform.description}\n`);
       io.stdout.write(`listening on ${service.url}\n`);
       if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
       if (consoleRoot !== undefined) io.stdout.write(`console on ${service.webSocket.httpUrl}\n`);
-      io.stdout.write(envToken === token ? 'token: from RCP_BRIDGE_TOKEN\n' : `token: ${token}\n`);
+      io.stdout.write(
+        givenToken !== undefined
+          ? 'token: from RCP_BRIDGE_TOKEN\n'
+          : tokenFile !== undefined
+            ? `token: in ${tokenFile}\n`
+            : `token: ${token}\n`,
+      );
       await stopped(stop);
       return 0;
     } catch (error) {
+      // A port in use or an address it cannot bind is the user's to change: one line, as a usage error.
+      if (error instanceof ServiceListenError) {
+        io.stderr.write(`rcp-thermostat serve: ${error.message}\n`);
+        return 2;
+      }
       io.stderr.write(`rcp-thermostat serve: ${errorText(error)}\n`);
       return 1;
     } finally {

@@ -3,7 +3,13 @@ import { type Clock, systemClock } from '../../base/Clock.js';
 import { Exception, StateError, TimeoutException } from '../../base/errors.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { withDeadline } from '../../base/withDeadline.js';
-import { tokenFrameText } from '../../wire/BridgeFrame.js';
+import {
+  normalCloseCode,
+  tokenFrameText,
+  tokenRequiredReason,
+  unauthorizedCloseCode,
+  wrongTokenReason,
+} from '../../wire/BridgeFrame.js';
 import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
 import { BridgePeer } from './BridgePeer.js';
 
@@ -149,7 +155,7 @@ export class WebSocketMessenger implements BinaryMessenger {
 
   /** Closes the socket (normal closure); calls still waiting reject. */
   close(): void {
-    this.socket.close(1000, 'host closed');
+    this.socket.close(normalCloseCode, 'host closed');
   }
 
   private readonly _onMessage = (event: WebSocketMessageEvent): void => {
@@ -177,12 +183,18 @@ export class WebSocketMessenger implements BinaryMessenger {
 function describeClose(code: number, reason: string): string {
   const known: Record<number, string> = {
     1000: 'closed normally',
+    1001: 'the service stopped',
     1006: 'the service went away',
     1007: 'a malformed frame',
-    1009: 'a frame over 1 MiB',
+    1009: 'a frame over the limit (1 KiB before the token, 1 MiB after)',
+    1011: 'a fault in the service',
     4401: 'the service refused the token',
     4409: 'another host is connected',
   };
+  // The service says which: "wrong token" or "token required".
+  if (code === unauthorizedCloseCode && (reason === wrongTokenReason || reason === tokenRequiredReason)) {
+    return `code ${code}: ${reason}`;
+  }
   const text = known[code] ?? 'closed';
   return `code ${code}: ${text}${reason === '' ? '' : `, "${reason}"`}`;
 }

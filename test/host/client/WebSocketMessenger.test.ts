@@ -113,9 +113,20 @@ describe('WebSocketMessenger', () => {
     const error = (await pending) as ModuleConnectionClosedError;
     expect(error).toBeInstanceOf(ModuleConnectionClosedError);
     expect(error).toMatchObject({ code: 4401 });
-    expect(error.message).toContain('the service refused the token');
+    expect(error.message).toBe('The connection to the module closed (code 4401: token required).');
     await expect(messenger.send('rcp_driver.CommonLibApi.getAll', null)).rejects.toBe(error);
     expect(await messenger.closed).toBe(error);
+  });
+
+  it.each([
+    { code: 4401, reason: 'wrong token', text: 'code 4401: wrong token' },
+    { code: 4401, reason: '', text: 'code 4401: the service refused the token' },
+    { code: 1001, reason: 'service stopping', text: 'code 1001: the service stopped, "service stopping"' },
+  ])('a close with $code "$reason" says "$text"', async ({ code, reason, text }) => {
+    const socket = new FakeSocket();
+    const messenger = new WebSocketMessenger(socket, 'abc');
+    socket.serverCloses(code, reason);
+    expect((await messenger.closed).message).toBe(`The connection to the module closed (${text}).`);
   });
 
   it('connect without a WebSocket class says what to pass', async () => {

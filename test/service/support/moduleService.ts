@@ -7,7 +7,7 @@ import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
-import { BridgeService } from '../../../src/service/BridgeService.js';
+import { BridgeService, type BridgeServiceOptions } from '../../../src/service/BridgeService.js';
 import { newBridgeToken } from '../../../src/service/bridgeToken.js';
 import { ModuleBridge } from '../../../src/service/ModuleBridge.js';
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
@@ -59,7 +59,11 @@ export class ModuleService {
     });
   }
 
-  static async start(options: { tokenTimeoutMs?: number } = {}): Promise<ModuleService> {
+  static async start(
+    options: Partial<
+      Pick<BridgeServiceOptions, 'tokenTimeoutMs' | 'allowedOrigins' | 'httpTimeoutMs' | 'httpRequests'>
+    > = {},
+  ): Promise<ModuleService> {
     const log = new MemoryLogSink();
     Logger.initialize({ sink: log });
     const token = newBridgeToken();
@@ -70,6 +74,15 @@ export class ModuleService {
 
   get url(): string {
     return this.service.url;
+  }
+
+  /** The WebSocket's (and HTTP's) port. */
+  get port(): number {
+    return this.service.webSocket.port;
+  }
+
+  get tcpPort(): number {
+    return this.service.tcp?.port ?? 0;
   }
 
   /** A host messenger with the right token. */
@@ -179,6 +192,36 @@ export class ServeProcess {
       this.kill('SIGKILL');
       return exited;
     }
+  }
+}
+
+/** `rcp-thermostat serve ARGS` in a child process run to its end (at most 30 s): its exit code and output. */
+export async function runServeToExit(
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(tsx, [tool, 'serve', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  try {
+    const code = await within(
+      new Promise<number | null>((resolve) => child.once('close', (exitCode) => resolve(exitCode))),
+      30_000,
+      'serve to exit',
+    );
+    return { code, stdout, stderr };
+  } finally {
+    killGroup(child, 'SIGKILL');
   }
 }
 
