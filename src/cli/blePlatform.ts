@@ -123,7 +123,7 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
  * itself (unsupported, unauthorized) ends the wait at once.
  */
 async function poweredOn(manager: BleManager, description: string, timeoutMs: number): Promise<void> {
-  let last: BluetoothState = 'unknown';
+  let last = 'unknown' as BluetoothState;
   let subscription: Cancelable | undefined;
   const on = new Promise<void>((resolve, reject) => {
     subscription = manager.observeBluetoothState().listen((state) => {
@@ -228,6 +228,7 @@ export function createPeripheralPlatform(options: BlePlatformOptions = {}): Peri
         return {
           thermostat,
           name,
+          advertisingLimit: undefined,
           stop: async () => {
             if (thermostat.peripheral !== undefined) manager.removePeripheral(thermostat.peripheral.identifier);
             thermostat.dispose();

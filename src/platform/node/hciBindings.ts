@@ -129,6 +129,11 @@ export interface PortFailure {
   readonly isPermission: boolean;
 }
 
+/** One line on a controller port that cannot be used; `port` when the caller knows it. */
+export function describePortFailure(port: string | undefined, failure: PortFailure): string {
+  return `The HCI controller port ${port ?? '(its serial port)'} cannot be opened: ${failure.systemReason}`;
+}
+
 /**
  * Reads the UART driver's port error. serialport gives only a text (serialport_unix.cpp: `"Error: %s, cannot open
  * %s", strerror(errno), path`, or `"Error: %s setting custom baud rate of %d"` for a file that is no terminal), so

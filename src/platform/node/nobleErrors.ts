@@ -1,5 +1,5 @@
 import { BleError, type BleErrorReason } from '../BleError.js';
-import type { PortFailure } from './hciBindings.js';
+import { describePortFailure, type PortFailure } from './hciBindings.js';
 
 /**
  * Every failure of noble the central reports, with the reason a host can act on. (A missing library is
@@ -73,6 +73,5 @@ export function adapterStateError(state: string): BleError {
 
 /** The error for a controller port the UART driver cannot use; `port` when the caller knows it. */
 export function portError(failure: PortFailure, port: string | undefined, cause: unknown): BleError {
-  const detail = `The HCI controller port ${port ?? '(its serial port)'} cannot be opened: ${failure.systemReason}`;
-  return nobleError(failure.isPermission ? 'portDenied' : 'portUnusable', detail, cause);
+  return nobleError(failure.isPermission ? 'portDenied' : 'portUnusable', describePortFailure(port, failure), cause);
 }
