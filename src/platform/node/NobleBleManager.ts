@@ -335,7 +335,7 @@ export class NobleBleManager implements BleManager {
         noble.startScanningAsync(uuids, scan.allowDuplicates),
         this._gattTimeoutMs,
         'scanFailed',
-        'Starting the scan',
+        'noble',
       );
     } catch (error) {
       // A controller that refuses LE Set Scan Enable leaves noble's caller without an answer (gap.js
