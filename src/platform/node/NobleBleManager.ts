@@ -12,14 +12,7 @@ import type {
   ScanMode,
 } from '../BleManager.js';
 import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
-import {
-  bindingsOf,
-  hciOf,
-  logStateHandlerOutput,
-  readPortFailure,
-  watchHciSocket,
-  wrapMethod,
-} from './hciBindings.js';
+import { bindingsOf, hciOf, logStateHandlerOutput, readPortFailure, watchHciPort, wrapMethod } from './hciBindings.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { type NobleMtuReport, NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
@@ -262,9 +255,9 @@ export class NobleBleManager implements BleManager {
 
   private _watchPort(hci: NonNullable<ReturnType<typeof hciOf>>): void {
     if (this._stopWatchingPort !== undefined) return;
-    this._stopWatchingPort = watchHciSocket(hci, (error) => {
-      const failure = portError(readPortFailure(error), this._options.hciUart, error);
-      if (this._portFailure === undefined) logger.info(failure.message);
+    this._stopWatchingPort = watchHciPort(hci, (error, path) => {
+      const failure = portError(readPortFailure(error), this._options.hciUart ?? path, error);
+      logger.debug(failure.message);
       this._portFailure ??= failure;
       this._onAdapterNews?.();
     });

@@ -108,17 +108,29 @@ function withConsoleToLog<T>(emitter: HciBindingsParts, logger: Logger, action: 
 }
 
 /**
- * Listens to the `error` event of the HCI socket: bluetooth-hci-socket's UART driver reports there, and nowhere
- * else, that its serial port cannot be opened (lib/uart.js: `this._serialDevice.on('error', (error) =>
- * this.emit('error', error))`); noble and bleno pass over it and report the adapter as poweredOff. Returns the
- * function that stops listening, or undefined without such a socket.
+ * Listens to the `error` event of the HCI socket of bluetooth-hci-socket's UART driver, which reports there, and
+ * nowhere else, that its serial port cannot be opened (lib/uart.js: `this._serialDevice.on('error', (error) =>
+ * this.emit('error', error))`); noble and bleno pass over it and report the adapter as poweredOff. `onError` gets
+ * the port's path as the driver knows it. Returns the function that stops listening, or undefined for a socket of
+ * another driver (the kernel's HCI socket reports its failures as states).
  */
-export function watchHciSocket(hci: HciParts, onError: (error: unknown) => void): (() => void) | undefined {
+export function watchHciPort(
+  hci: HciParts,
+  onError: (error: unknown, path: string | undefined) => void,
+): (() => void) | undefined {
   const socket = hci._socket as
-    | { on?: (event: string, listener: (error: unknown) => void) => unknown; removeListener?: unknown }
+    | {
+        on?: (event: string, listener: (error: unknown) => void) => unknown;
+        removeListener?: unknown;
+        _serialDevice?: { path?: unknown } | null;
+      }
     | undefined;
   if (typeof socket?.on !== 'function' || typeof socket.removeListener !== 'function') return undefined;
-  const listener = (error: unknown) => onError(error);
+  if (!('_serialDevice' in socket)) return undefined;
+  const listener = (error: unknown) => {
+    const path = socket._serialDevice?.path;
+    onError(error, typeof path === 'string' ? path : undefined);
+  };
   socket.on('error', listener);
   return () => (socket.removeListener as (event: string, listener: unknown) => unknown).call(socket, 'error', listener);
 }

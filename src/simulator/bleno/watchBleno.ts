@@ -5,7 +5,7 @@ import {
   hciOf,
   logStateHandlerOutput,
   readPortFailure,
-  watchHciSocket,
+  watchHciPort,
   wrapMethod,
 } from '../../platform/node/hciBindings.js';
 import type { BlenoEmitter, BlenoLike } from './BlenoTypes.js';
@@ -64,9 +64,9 @@ export function watchBleno(bleno: BlenoLike, port: string | undefined, logger: L
   }
   const hci = hciOf(bindings);
   if (hci === undefined) return watch;
-  const stopWatching = watchHciSocket(hci, (error) => {
-    const failure = blenoPortError(readPortFailure(error), port, error);
-    if (portFailure === undefined) logger.info(failure.message);
+  const stopWatching = watchHciPort(hci, (error, path) => {
+    const failure = blenoPortError(readPortFailure(error), port ?? path, error);
+    logger.debug(failure.message);
     portFailure ??= failure;
     watch.onNews?.();
   });
