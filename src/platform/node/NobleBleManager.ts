@@ -12,12 +12,12 @@ import type {
   ScanMode,
 } from '../BleManager.js';
 import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
-import { bindingsOf, hciOf, logStateHandlerOutput, readPortFailure, watchHciPort, wrapMethod } from './hciBindings.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { type NobleMtuReport, NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
 import { adapterStateError, nobleError, portError } from './nobleErrors.js';
 import { fromNobleUuid, toNobleUuid } from './nobleUuid.js';
+import { type NobleWatch, settledState, watchNoble } from './watchNoble.js';
 
 /** Options of a `NobleBleManager`. */
 export interface NobleBleManagerOptions extends NobleStackOptions {
@@ -69,13 +69,8 @@ export class NobleBleManager implements BleManager {
   private readonly _onStateChange = (state: string) => this._stateChanged(state);
   /** The noble instance whose events this manager listens to. */
   private _attached: NobleLike | undefined;
-  private _stopWatchingPort: (() => void) | undefined;
-  /** The controller's serial port could not be opened: nothing will come of this noble. */
-  private _portFailure: BleError | undefined;
+  private _watch: NobleWatch | undefined;
   private _wasPoweredOn = false;
-  /** `createClient`'s wait, told of every state change and port failure. */
-  private _onAdapterNews: (() => void) | undefined;
-  private _mtuReport: NobleMtuReport = 'attMtu';
 
   constructor(options: NobleBleManagerOptions = {}) {
     this._options = options;
@@ -183,8 +178,8 @@ export class NobleBleManager implements BleManager {
     this._attached?.removeListener('discover', this._onDiscover);
     this._attached?.removeListener('stateChange', this._onStateChange);
     this._attached = undefined;
-    this._stopWatchingPort?.();
-    this._stopWatchingPort = undefined;
+    this._watch?.release();
+    this._watch = undefined;
     for (const peripheral of this._peripherals.values()) {
       try {
         await peripheral.disconnectOrCancelConnection();
@@ -223,44 +218,10 @@ export class NobleBleManager implements BleManager {
    */
   private _attach(noble: NobleLike): void {
     if (this._attached === noble) return;
-    const bindings = bindingsOf(noble);
-    if (bindings !== undefined) {
-      logStateHandlerOutput(bindings, logger);
-      this._mtuReport = mtuReportOf(bindings);
-      // noble's HCI bindings make their HCI object, and open the port, in `start()`.
-      const hci = hciOf(bindings);
-      if (hci !== undefined) this._watchPort(hci);
-      else {
-        const watch = () => {
-          const started = hciOf(bindings);
-          if (started !== undefined && this._attached === noble) this._watchPort(started);
-        };
-        wrapMethod(
-          bindings,
-          'start',
-          (original) =>
-            function (this: unknown, ...args: unknown[]): unknown {
-              const result = original.apply(this, args);
-              watch();
-              return result;
-            },
-          'start (port watch)',
-        );
-      }
-    }
+    this._watch = watchNoble(noble, this._options.hciUart, logger);
     this._attached = noble;
     noble.on('stateChange', this._onStateChange);
     noble.on('discover', this._onDiscover);
-  }
-
-  private _watchPort(hci: NonNullable<ReturnType<typeof hciOf>>): void {
-    if (this._stopWatchingPort !== undefined) return;
-    this._stopWatchingPort = watchHciPort(hci, (error, path) => {
-      const failure = portError(readPortFailure(error), this._options.hciUart ?? path, error);
-      logger.debug(failure.message);
-      this._portFailure ??= failure;
-      this._onAdapterNews?.();
-    });
   }
 
   private _stateChanged(state: string): void {
@@ -273,7 +234,6 @@ export class NobleBleManager implements BleManager {
       for (const peripheral of this._peripherals.values()) peripheral.markStale();
       this._peripherals.clear();
     }
-    this._onAdapterNews?.();
     // Leaving the powered-on state ends the running scan with an error, as on phones.
     const scan = this._scan;
     if (state === 'poweredOn' || scan === undefined) return;
@@ -287,36 +247,14 @@ export class NobleBleManager implements BleManager {
 
   private async _startClient(): Promise<NobleLike> {
     const noble = await this._nobleInstance();
-    await this._settledState(noble);
-    return noble;
-  }
-
-  /**
-   * Resolves once the adapter is poweredOn, or has stayed off (or resetting) for `poweredOnWaitMs`; fails at once on
-   * a state that cannot change by itself and on a port that cannot be opened, and when no state comes at all.
-   */
-  private async _settledState(noble: NobleLike): Promise<void> {
-    const noStateMs = this._options.adapterTimeoutMs ?? 10_000;
-    const offMs = this._options.poweredOnWaitMs ?? 2000;
-    let noStateTimer: ReturnType<typeof setTimeout> | undefined;
-    let offTimer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        this._onAdapterNews = () => {
-          if (this._portFailure !== undefined) return reject(this._portFailure);
-          const state = noble.state;
-          if (state === 'poweredOn') return resolve();
-          if (state === 'unsupported' || state === 'unauthorized') return reject(adapterStateError(state));
-          if (state !== 'unknown') offTimer ??= setTimeout(resolve, offMs);
-        };
-        noStateTimer = setTimeout(() => reject(nobleError('noAdapterState', String(noStateMs / 1000))), noStateMs);
-        this._onAdapterNews();
+    const watch = this._watch;
+    if (watch !== undefined) {
+      await settledState(noble, watch, {
+        noStateMs: this._options.adapterTimeoutMs ?? 10_000,
+        offMs: this._options.poweredOnWaitMs ?? 2000,
       });
-    } finally {
-      this._onAdapterNews = undefined;
-      clearTimeout(noStateTimer);
-      clearTimeout(offTimer);
     }
+    return noble;
   }
 
   private async _startScan(scan: ActiveScan, uuids: string[]): Promise<void> {
@@ -373,17 +311,12 @@ export class NobleBleManager implements BleManager {
       peripheral = new NoblePeripheral(native, {
         connectTimeoutMs: this._options.connectTimeoutMs ?? 30_000,
         gattTimeoutMs: this._gattTimeoutMs,
-        mtuReport: this._mtuReport,
+        mtuReport: this._watch?.mtuReport ?? 'attMtu',
       });
       this._peripherals.set(native.id, peripheral);
     }
     return peripheral;
   }
-}
-
-/** noble's macOS bindings (the native class `NobleMac`) report the longest write; every other the ATT MTU. */
-function mtuReportOf(bindings: object): NobleMtuReport {
-  return bindings.constructor?.name === 'NobleMac' ? 'maxWriteLength' : 'attMtu';
 }
 
 function toBluetoothState(state: string): BluetoothState {

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -11,6 +12,8 @@ import type { NobleModule } from '../../../src/platform/node/NobleTypes.js';
 import { importOptional } from '../../../src/platform/optionalLibrary.js';
 import { FakeNobleBindings, NobleMac } from './support/FakeNobleBindings.js';
 import { connect, connected, device, ready, SERVICE, scanOnce, settle } from './support/nobleFixture.js';
+
+const require = createRequire(import.meta.url);
 
 let bindings: FakeNobleBindings;
 let manager: NobleBleManager;
@@ -353,6 +356,32 @@ describe('failure reasons', () => {
           return errors[0];
         }),
       reason: 'poweredOff',
+    },
+    {
+      // The real noble on the real UART driver, whose socket passes on serialport's error (lib/uart.js), as
+      // serialport words a port the user may not open (serialport_unix.cpp: "Error: %s, cannot open %s").
+      name: 'the controller port may not be opened',
+      provoke: async () => {
+        const port = '/dev/rcp-thermostat-no-such-port';
+        const real = require('@stoprocent/noble').withBindings('hci', {
+          hciDriver: 'uart',
+          bindParams: { uart: { port, baudRate: 1_000_000 } },
+        });
+        manager = new NobleBleManager({ noble: real });
+        const failure = manager.createClient().catch((error: unknown) => error);
+        // noble starts its bindings, and makes their socket, on the next tick.
+        await new Promise((resolve) => setImmediate(resolve));
+        const socket = real._bindings._hci._socket;
+        // The driver's own report of the missing port comes too: stopping before it leaves serialport's error
+        // without a listener.
+        socket.emit('error', new Error(`Error: Permission denied, cannot open ${port}`));
+        const reported = new Promise((resolve) => socket.once('error', resolve));
+        const error = await failure;
+        await reported;
+        real.stop();
+        return error;
+      },
+      reason: 'unauthorized',
     },
     {
       // gap.js `onHciLeScanEnableSet`: "If it is non-zero there was an error, and we should not change our status":

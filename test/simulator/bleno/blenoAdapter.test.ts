@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -27,6 +28,7 @@ const NOTIFY = '8ac32d3f-5cb9-4d44-bec2-ee689169f626';
 const WRITE = '8bc32d3f-5cb9-4d44-bec2-ee689169f626';
 /** The real clock, for bounding what the real libraries do with a real serial port. */
 const realSetTimeout = globalThis.setTimeout;
+const require = createRequire(import.meta.url);
 
 let blenoBindings: FakeBlenoBindings;
 let served: ServedThermostat | undefined;
@@ -264,6 +266,29 @@ describe('failure reasons', () => {
           { adapterTimeoutMs: 3000 },
         ),
       reason: 'bluetoothNotPoweredOn',
+    },
+    {
+      // The real bleno on the real UART driver, whose socket passes on serialport's error (lib/uart.js), as
+      // serialport words a port the user may not open (serialport_unix.cpp: "Error: %s, cannot open %s").
+      name: 'the controller port may not be opened',
+      provoke: async () => {
+        const port = '/dev/rcp-thermostat-no-such-port';
+        const real = require('@stoprocent/bleno').withBindings('hci', {
+          hciDriver: 'uart',
+          bindParams: { uart: { port, baudRate: 1_000_000 } },
+        });
+        const failure = serveSimulatedThermostat({ bleno: real }).catch((error: unknown) => error);
+        const socket = real._bindings._hci._socket;
+        // The driver's own report of the missing port comes too: stopping before it leaves serialport's error
+        // without a listener.
+        socket.emit('error', new Error(`Error: Permission denied, cannot open ${port}`));
+        const reported = new Promise((resolve) => socket.once('error', resolve));
+        const error = await failure;
+        await reported;
+        real.stop();
+        return error;
+      },
+      reason: 'unauthorized',
     },
     {
       name: 'the stack refuses the GATT service',
