@@ -2,7 +2,6 @@ import { errorText } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
-import type { BleError } from '../BleError.js';
 import type {
   AdvertisementData,
   BleManager,
@@ -13,9 +12,9 @@ import type {
 } from '../BleManager.js';
 import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
-import { type NobleMtuReport, NoblePeripheral } from './NoblePeripheral.js';
+import { NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
-import { adapterStateError, nobleError, portError } from './nobleErrors.js';
+import { adapterStateError, nobleError } from './nobleErrors.js';
 import { fromNobleUuid, toNobleUuid } from './nobleUuid.js';
 import { type NobleWatch, settledState, watchNoble } from './watchNoble.js';
 
