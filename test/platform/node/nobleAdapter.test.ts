@@ -369,8 +369,11 @@ describe('failure reasons', () => {
         });
         manager = new NobleBleManager({ noble: real });
         const failure = manager.createClient().catch((error: unknown) => error);
-        // noble starts its bindings, and makes their socket, on the next tick.
-        await new Promise((resolve) => setImmediate(resolve));
+        // noble starts its bindings, and makes their socket, on a next tick; ticks only, so that the port's own
+        // answer (real I/O) cannot come first.
+        for (let tick = 0; tick < 10 && real._bindings._hci === null; tick++) {
+          await new Promise((resolve) => process.nextTick(resolve));
+        }
         const socket = real._bindings._hci._socket;
         // The driver's own report of the missing port comes too: stopping before it leaves serialport's error
         // without a listener.
