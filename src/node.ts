@@ -8,7 +8,7 @@
 export { DEFAULT_GATT_TIMEOUT_MS } from './platform/node/bleTimeLimit.js';
 export type { NobleStackOptions } from './platform/node/loadBleLibraries.js';
 export { NobleBleManager, type NobleBleManagerOptions } from './platform/node/NobleBleManager.js';
-export type { NobleLike } from './platform/node/NobleTypes.js';
+export type { NobleLike, NobleModule } from './platform/node/NobleTypes.js';
 export { NodePermissionService } from './platform/node/NodePermissionService.js';
 export { type BleStackOptions, hciUartBindings } from './platform/optionalLibrary.js';
 export { BridgeService, type BridgeServiceOptions } from './service/BridgeService.js';

@@ -9,6 +9,7 @@ import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
 import { NobleBleManager } from '../platform/node/NobleBleManager.js';
 import type { NobleLike } from '../platform/node/NobleTypes.js';
 import { NodePermissionService } from '../platform/node/NodePermissionService.js';
+import { adapterStateError } from '../platform/node/nobleErrors.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
@@ -117,21 +118,26 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
   };
 }
 
-/** Waits for the radio to be on: a command has nothing to do on a radio that is off. */
+/**
+ * Waits for the radio to be on: a command has nothing to do on a radio that is off. A state that cannot change by
+ * itself (unsupported, unauthorized) ends the wait at once.
+ */
 async function poweredOn(manager: BleManager, description: string, timeoutMs: number): Promise<void> {
-  let last: BluetoothState = 'unknown';
+  let last = 'unknown' as BluetoothState;
   let subscription: Cancelable | undefined;
-  const on = new Promise<void>((resolve) => {
+  const on = new Promise<void>((resolve, reject) => {
     subscription = manager.observeBluetoothState().listen((state) => {
       last = state;
       if (state === 'poweredOn') resolve();
+      else if (state === 'unsupported' || state === 'unauthorized') reject(adapterStateError(state));
     });
   });
   try {
     await withBleTimeLimit(on, timeoutMs, 'bluetoothNotPoweredOn', description);
-  } catch {
+  } catch (error) {
+    if (error instanceof BleError && (error.reason === 'unsupported' || error.reason === 'unauthorized')) throw error;
     throw new BleError(
-      'bluetoothNotPoweredOn',
+      last === 'poweredOff' ? 'poweredOff' : 'bluetoothNotPoweredOn',
       `${description} did not come on within ${timeoutMs / 1000} s (it is ${last})`,
     );
   } finally {
@@ -222,6 +228,7 @@ export function createPeripheralPlatform(options: BlePlatformOptions = {}): Peri
         return {
           thermostat,
           name,
+          advertisingLimit: undefined,
           stop: async () => {
             if (thermostat.peripheral !== undefined) manager.removePeripheral(thermostat.peripheral.identifier);
             thermostat.dispose();

@@ -1,7 +1,7 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { ArgumentError, errorText } from '../base/errors.js';
 import { Logger } from '../logger/Logger.js';
-import { BleError } from '../platform/BleError.js';
+import { BleError, type BleErrorReason } from '../platform/BleError.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
 
 /** The tool's own log lines, next to the module's. */
@@ -83,6 +83,15 @@ export function parseCommandArgs<T extends NonNullable<ParseArgsConfig['options'
   return values as never;
 }
 
+/** The reasons that mean there is no radio to use: the library, the permission, the adapter or its power. */
+const NO_RADIO: ReadonlySet<BleErrorReason> = new Set([
+  'libraryMissing',
+  'unauthorized',
+  'unsupported',
+  'poweredOff',
+  'bluetoothNotPoweredOn',
+]);
+
 /**
  * A failure as one line on standard error; its exit code: 2 for a usage error or a missing library or adapter,
  * 1 for anything else.
@@ -94,6 +103,6 @@ export function reportFailure(command: Pick<CliCommand, 'name'>, error: unknown,
   io.stderr.write(`rcp-thermostat ${command.name}: ${text}\n`);
   toolLogger.error(`${command.name}: ${text}`);
   if (error instanceof ArgumentError) return 2;
-  if (error instanceof BleError && error.reason === 'bluetoothNotPoweredOn') return 2;
+  if (error instanceof BleError && NO_RADIO.has(error.reason)) return 2;
   return 1;
 }

@@ -21,7 +21,7 @@ export async function importOptional<T>(specifier: string, load: () => Promise<u
   } catch (cause) {
     const text = cause instanceof Error ? cause.message : String(cause);
     throw new BleError(
-      'bluetoothNotPoweredOn',
+      'libraryMissing',
       `The Bluetooth library ${specifier} could not be loaded (install it with "npm install ${specifier}"): ${text}`,
       { cause },
     );

@@ -26,7 +26,8 @@ describe('the radio a command runs on', () => {
     creating.catch((error: unknown) => {
       failure = error;
     });
-    await vi.advanceTimersByTimeAsync(3000);
+    // An adapter reported off is given 2 s to come on before the command's own wait starts.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(failure).toBeInstanceOf(BleError);
     const io = memoryIo();
     expect(reportFailure({ name: 'scan' }, failure, io)).toBe(2);
@@ -36,7 +37,7 @@ describe('the radio a command runs on', () => {
   it('a powered-on adapter gives the module its platform: noble, every permission granted, not Android', async () => {
     const bindings = new FakeNobleBindings();
     const creating = createCentralPlatform({ noble: bindings.noble() });
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(20);
     const platform = await creating;
     expect(platform.isAndroid).toBe(false);
     expect(await platform.permissions.request('bluetoothScan')).toBe('granted');

@@ -3,7 +3,7 @@ import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { exitWhenDone, parseCommandArgs, reportFailure } from '../commandLine.js';
+import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
 
 const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
@@ -63,8 +63,6 @@ async function serveThermostat(
   let platform: ReturnType<typeof createPeripheralPlatform>;
   try {
     platform = createPeripheralPlatform(blePlatformOptions(values));
-    // bleno polls its adapter every second for ever and leaves a read of its serial port pending after stop().
-    if (platform.simulatedManager === undefined) exitWhenDone();
     served = await platform.serve({ deviceType, macAddress: values.mac, name: values.name });
   } catch (error) {
     return reportFailure(simulateCommand, error, io);
@@ -73,6 +71,7 @@ async function serveThermostat(
   io.stdout.write(
     `Serving "${served.name}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
   );
+  if (served.advertisingLimit !== undefined) io.stderr.write(`rcp-thermostat simulate: ${served.advertisingLimit}\n`);
   await stopSignal(io as SimulateIo);
   await served.stop();
   await platform.close();

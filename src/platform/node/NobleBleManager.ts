@@ -2,7 +2,6 @@ import { errorText } from '../../base/errors.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
-import { BleError } from '../BleError.js';
 import type {
   AdvertisementData,
   BleManager,
@@ -15,11 +14,17 @@ import { DEFAULT_GATT_TIMEOUT_MS, withBleTimeLimit } from './bleTimeLimit.js';
 import { loadNoble, type NobleStackOptions } from './loadBleLibraries.js';
 import { NoblePeripheral } from './NoblePeripheral.js';
 import type { NobleLike, NoblePeripheralObject } from './NobleTypes.js';
+import { adapterStateError, nobleError } from './nobleErrors.js';
 import { fromNobleUuid, toNobleUuid } from './nobleUuid.js';
+import { type NobleWatch, settledState, watchNoble } from './watchNoble.js';
 
 /** Options of a `NobleBleManager`. */
 export interface NobleBleManagerOptions extends NobleStackOptions {
-  /** A noble instance; without it the library's default one (or the `hciUart` one) is loaded on first use. */
+  /**
+   * A noble instance, which stays the caller's (the manager never stops it); without it the manager makes one of
+   * its own on first use (on the default stack, or on `hciUart`) and stops it in `dispose`. One manager per adapter
+   * at a time: HCI bindings reset the controller when they start.
+   */
   noble?: NobleLike;
   /** The bound of every GATT operation (discovery, subscriptions, writes); 10 s by default. */
   gattTimeoutMs?: number;
@@ -27,6 +32,11 @@ export interface NobleBleManagerOptions extends NobleStackOptions {
   connectTimeoutMs?: number;
   /** How long `createClient` waits for the adapter to report a state; 10 s by default. */
   adapterTimeoutMs?: number;
+  /**
+   * How long `createClient` waits for an adapter reported off (or resetting) to come on before it reports it so:
+   * HCI bindings report poweredOff first and poweredOn about 15 ms later. 2 s by default.
+   */
+  poweredOnWaitMs?: number;
 }
 
 const BLUETOOTH_STATES: readonly BluetoothState[] = [
@@ -55,22 +65,14 @@ export class NobleBleManager implements BleManager {
   private readonly _peripherals = new Map<string, NoblePeripheral>();
   private _scan: ActiveScan | undefined;
   private readonly _onDiscover = (peripheral: NoblePeripheralObject) => this._discovered(peripheral);
-  /** Leaving the powered-on state ends the running scan with an error, as on phones. */
-  private readonly _onStateChange = (state: string) => {
-    const scan = this._scan;
-    if (state === 'poweredOn' || scan === undefined) return;
-    this._scan = undefined;
-    try {
-      scan.onError?.(new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${state})`));
-    } catch (error) {
-      reportUncaughtError(error, 'noble scan error listener');
-    }
-  };
-  private _discoverTarget: NobleLike | undefined;
+  private readonly _onStateChange = (state: string) => this._stateChanged(state);
+  /** The noble instance whose events this manager listens to. */
+  private _attached: NobleLike | undefined;
+  private _watch: NobleWatch | undefined;
+  private _wasPoweredOn = false;
 
   constructor(options: NobleBleManagerOptions = {}) {
     this._options = options;
-    if (options.noble !== undefined) this._noble = Promise.resolve(options.noble);
   }
 
   private get _gattTimeoutMs(): number {
@@ -78,8 +80,9 @@ export class NobleBleManager implements BleManager {
   }
 
   /**
-   * Loads noble and waits for the adapter's first state. Fails with a `BleError` when the library is missing or
-   * there is no usable adapter (unsupported, or unauthorized: no permission for the radio).
+   * Loads noble and waits for the adapter to settle: poweredOn, or still off after `poweredOnWaitMs`. Fails at once
+   * with a `BleError` when the library is missing, when the adapter is in a state that cannot change by itself
+   * (unsupported, or unauthorized: no permission for the radio) or when the controller's port cannot be opened.
    */
   createClient(): Promise<void> {
     const client = (this._client ??= this._startClient());
@@ -165,29 +168,42 @@ export class NobleBleManager implements BleManager {
     await this._stopScanning();
   }
 
-  /** Stops the scan, forgets the peripherals and, for a noble this manager loaded itself, stops the library. */
+  /**
+   * Stops the scan, cancels connects in progress (their callers fail at once with `operationCancelled`), disconnects,
+   * forgets the peripherals and, for a noble this manager made itself, stops it.
+   */
   async dispose(): Promise<void> {
     this._scan = undefined;
-    this._discoverTarget?.removeListener('discover', this._onDiscover);
-    this._discoverTarget?.removeListener('stateChange', this._onStateChange);
-    this._discoverTarget = undefined;
+    this._attached?.removeListener('discover', this._onDiscover);
+    this._attached?.removeListener('stateChange', this._onStateChange);
+    this._attached = undefined;
+    this._watch?.release();
+    this._watch = undefined;
     for (const peripheral of this._peripherals.values()) {
       try {
-        if (await peripheral.isConnected()) await peripheral.disconnectOrCancelConnection();
+        await peripheral.disconnectOrCancelConnection();
       } catch (error) {
         logger.debug(`Disconnecting ${peripheral.identifier} failed: ${errorText(error)}`);
       }
       peripheral.release();
     }
     this._peripherals.clear();
-    if (this._options.noble === undefined && this._noble !== undefined) {
-      const noble = await this._noble.catch(() => undefined);
+    const loaded = this._noble;
+    this._noble = undefined;
+    this._client = undefined;
+    if (this._options.noble === undefined && loaded !== undefined) {
+      const noble = await loaded.catch(() => undefined);
       noble?.stop?.();
     }
   }
 
   private _nobleInstance(): Promise<NobleLike> {
-    this._noble ??= loadNoble(this._options);
+    this._noble ??= (
+      this._options.noble !== undefined ? Promise.resolve(this._options.noble) : loadNoble(this._options)
+    ).then((noble) => {
+      this._attach(noble);
+      return noble;
+    });
     const noble = this._noble;
     noble.catch(() => {
       if (this._noble === noble) this._noble = undefined;
@@ -195,68 +211,66 @@ export class NobleBleManager implements BleManager {
     return noble;
   }
 
-  private async _startClient(): Promise<NobleLike> {
-    const noble = await this._nobleInstance();
-    const state = await this._firstKnownState(noble);
-    if (state === 'unsupported') {
-      throw new BleError('bluetoothNotPoweredOn', 'No Bluetooth adapter: noble reports the adapter as unsupported');
-    }
-    if (state === 'unauthorized') {
-      throw new BleError(
-        'bluetoothNotPoweredOn',
-        'No permission to use the Bluetooth adapter: noble reports it as unauthorized',
-      );
-    }
-    return noble;
+  /**
+   * Listens to noble from before its bindings start (the first `stateChange` listener starts them on the next
+   * tick), so that no state is missed: without an adapter HCI bindings report unsupported and at once poweredOff.
+   */
+  private _attach(noble: NobleLike): void {
+    if (this._attached === noble) return;
+    this._watch = watchNoble(noble, this._options.hciUart, logger);
+    this._attached = noble;
+    noble.on('stateChange', this._onStateChange);
+    noble.on('discover', this._onDiscover);
   }
 
-  /** The adapter's state once it is known, bounded: `unknown` while the stack starts. */
-  private async _firstKnownState(noble: NobleLike): Promise<string> {
-    // Reading the state starts noble's bindings.
-    if (noble.state !== 'unknown') return noble.state;
-    const timeoutMs = this._options.adapterTimeoutMs ?? 10_000;
-    let listener: ((state: string) => void) | undefined;
-    const known = new Promise<string>((resolve) => {
-      listener = (state: string) => {
-        if (state !== 'unknown') resolve(state);
-      };
-      noble.on('stateChange', listener);
-    });
-    try {
-      return await withBleTimeLimit(known, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
-    } catch {
-      throw new BleError(
-        'bluetoothNotPoweredOn',
-        `No Bluetooth adapter: noble reported no adapter state within ${timeoutMs / 1000} s`,
-      );
-    } finally {
-      if (listener !== undefined) noble.removeListener('stateChange', listener);
+  private _stateChanged(state: string): void {
+    if (state === 'poweredOn') {
+      this._wasPoweredOn = true;
+    } else if (this._wasPoweredOn) {
+      this._wasPoweredOn = false;
+      // noble forgets every peripheral when the adapter leaves poweredOn (noble.js `_onStateChange`:
+      // `this._cleanupPeriperals()`): the ones handed out so far can never connect again.
+      for (const peripheral of this._peripherals.values()) peripheral.markStale();
+      this._peripherals.clear();
     }
+    // Leaving the powered-on state ends the running scan with an error, as on phones.
+    const scan = this._scan;
+    if (state === 'poweredOn' || scan === undefined) return;
+    this._scan = undefined;
+    try {
+      scan.onError?.(adapterStateError(state));
+    } catch (error) {
+      reportUncaughtError(error, 'noble scan error listener');
+    }
+  }
+
+  private async _startClient(): Promise<NobleLike> {
+    const noble = await this._nobleInstance();
+    const watch = this._watch;
+    if (watch !== undefined) {
+      await settledState(noble, watch, {
+        noStateMs: this._options.adapterTimeoutMs ?? 10_000,
+        offMs: this._options.poweredOnWaitMs ?? 2000,
+      });
+    }
+    return noble;
   }
 
   private async _startScan(scan: ActiveScan, uuids: string[]): Promise<void> {
     const noble = await this._nobleInstance();
     if (this._scan !== scan) return;
-    if (this._discoverTarget !== noble) {
-      this._discoverTarget?.removeListener('discover', this._onDiscover);
-      this._discoverTarget?.removeListener('stateChange', this._onStateChange);
-      noble.on('discover', this._onDiscover);
-      noble.on('stateChange', this._onStateChange);
-      this._discoverTarget = noble;
-    }
-    if (noble.state !== 'poweredOn') {
-      throw new BleError('bluetoothNotPoweredOn', `Bluetooth is not powered on (the adapter is ${noble.state})`);
-    }
+    if (noble.state !== 'poweredOn') throw adapterStateError(noble.state);
     try {
       await withBleTimeLimit(
         noble.startScanningAsync(uuids, scan.allowDuplicates),
         this._gattTimeoutMs,
-        'bluetoothNotPoweredOn',
-        'Starting the scan',
+        'scanFailed',
+        'noble',
       );
     } catch (error) {
-      if (error instanceof BleError) throw error;
-      throw new BleError('bluetoothNotPoweredOn', `Starting the scan failed: ${errorText(error)}`, { cause: error });
+      // A controller that refuses LE Set Scan Enable leaves noble's caller without an answer (gap.js
+      // `onHciLeScanEnableSet`); noble's own refusal names the adapter's state.
+      throw nobleError('scanFailed', error instanceof Error ? error.message : String(error), error);
     }
   }
 
@@ -296,6 +310,7 @@ export class NobleBleManager implements BleManager {
       peripheral = new NoblePeripheral(native, {
         connectTimeoutMs: this._options.connectTimeoutMs ?? 30_000,
         gattTimeoutMs: this._gattTimeoutMs,
+        mtuReport: this._watch?.mtuReport ?? 'attMtu',
       });
       this._peripherals.set(native.id, peripheral);
     }

@@ -7,14 +7,24 @@ import { PeripheralStateListeners } from '../PeripheralStateListeners.js';
 import { toBleError, withBleTimeLimit } from './bleTimeLimit.js';
 import { NobleCharacteristic, SubscriptionGate } from './NobleCharacteristic.js';
 import type { NoblePeripheralObject, NobleServiceObject } from './NobleTypes.js';
+import { nobleError } from './nobleErrors.js';
 import { sameUuid } from './nobleUuid.js';
 
-/** Time limits of one peripheral, in milliseconds. */
+/**
+ * What noble's `mtu` event carries: the ATT MTU (HCI bindings, after the MTU exchange of each link; Windows, the GATT
+ * session's `MaxPduSize` on each link), or on macOS the longest write, ATT MTU - 3, reported only when it differs
+ * from the last value noble reported for that peripheral (ble_manager.mm `updateMtuForPeripheral`).
+ */
+export type NobleMtuReport = 'attMtu' | 'maxWriteLength';
+
+/** Time limits of one peripheral, in milliseconds, and how its platform reports the MTU. */
 export interface NoblePeripheralTimeouts {
   /** A connect without a timeout of its own (noble has none). */
   readonly connectTimeoutMs: number;
   /** Discovery, subscriptions, writes and disconnects. */
   readonly gattTimeoutMs: number;
+  /** `attMtu` when absent. */
+  readonly mtuReport?: NobleMtuReport;
 }
 
 /** One link: what was discovered on it, the MTU it negotiated, and the subscriptions being set up on it. */
@@ -29,11 +39,12 @@ export class NoblePeripheral implements BlePeripheral {
   private readonly _logger: Logger;
   private _link: NobleLink | undefined;
   private _connecting: Completer<void> | undefined;
+  private _isStale = false;
   private readonly _stateListeners: PeripheralStateListeners;
   private readonly _onConnect = (error?: Error) => this._connected(error);
   private readonly _onDisconnect = (reason?: unknown) => this._disconnected(reason);
   private readonly _onMtu = (mtu: number) => {
-    if (this._link !== undefined) this._link.mtu = mtu;
+    if (this._link !== undefined) this._link.mtu = this._attMtu(mtu);
   };
 
   constructor(
@@ -62,8 +73,9 @@ export class NoblePeripheral implements BlePeripheral {
   }
 
   /**
-   * The MTU negotiated on the current link; undefined until noble reports it (a few milliseconds after the
-   * connect), never the value of an earlier link.
+   * The ATT MTU of the current link, whatever form the platform reports it in; undefined until it is known (with HCI
+   * bindings a few milliseconds after the connect), never the value of an earlier link. On macOS noble says nothing
+   * when a link has the MTU of the one before: that value holds.
    */
   get mtu(): number | undefined {
     return this._link?.mtu;
@@ -75,6 +87,7 @@ export class NoblePeripheral implements BlePeripheral {
     refreshGatt: boolean;
     timeout?: number;
   }): Promise<void> {
+    if (this._isStale) throw nobleError('stalePeripheral', this.identifier);
     if (this.nativePeripheral.state === 'connected') return;
     if (this._connecting !== undefined) {
       throw new BleError('operationInProgress', `A connection to ${this.identifier} is already being set up`);
@@ -171,6 +184,21 @@ export class NoblePeripheral implements BlePeripheral {
     );
   }
 
+  /**
+   * The adapter left poweredOn: noble has forgotten this peripheral, and a connect to it would never be answered
+   * (noble.js `_onConnect`: "unknown peripheral … connected!"). Its link ends, if noble did not end it already, and
+   * every later connect fails at once.
+   */
+  markStale(): void {
+    this._isStale = true;
+    if (this._link === undefined && this._connecting === undefined) return;
+    this._link = undefined;
+    const attempt = this._connecting;
+    this._connecting = undefined;
+    attempt?.completeError(nobleError('stalePeripheral', this.identifier));
+    this._stateListeners.set('disconnected');
+  }
+
   /** Removes the listeners on noble's object (the manager's `dispose`). */
   release(): void {
     this.nativePeripheral.removeListener('connect', this._onConnect);
@@ -208,9 +236,16 @@ export class NoblePeripheral implements BlePeripheral {
       }
       return;
     }
-    this._link = { services: undefined, mtu: undefined, subscriptions: new SubscriptionGate() };
+    // macOS reports the MTU only when it changed: what noble holds is this link's too, unless an event follows.
+    const known = this.nativePeripheral.mtu;
+    const mtu = this._timeouts.mtuReport === 'maxWriteLength' && known !== null ? this._attMtu(known) : undefined;
+    this._link = { services: undefined, mtu, subscriptions: new SubscriptionGate() };
     this._stateListeners.set('connected');
     attempt?.complete();
+  }
+
+  private _attMtu(reported: number): number {
+    return this._timeouts.mtuReport === 'maxWriteLength' ? reported + 3 : reported;
   }
 
   private _disconnected(reason: unknown): void {

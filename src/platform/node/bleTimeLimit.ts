@@ -23,7 +23,8 @@ export function withBleTimeLimit<T>(
 export function toBleError(error: unknown, reason: BleErrorReason, what: string): BleError {
   if (error instanceof BleError) return error;
   const text = error instanceof Error ? error.message : String(error);
-  // Noble's own text for an operation cut short by the link going down.
+  // Noble's own text for an operation cut short by the link going down, its only sign of it (noble.js
+  // `_withDisconnectHandler`: "reject(new Error(`Disconnected ${reason}`))").
   if (/^Disconnected/.test(text)) {
     return new BleError('deviceDisconnected', `${what} failed: the device disconnected (${text})`, { cause: error });
   }

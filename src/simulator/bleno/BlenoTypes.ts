@@ -35,6 +35,9 @@ export interface BlenoLike extends BlenoEmitter {
   readonly Characteristic: new (options: BlenoCharacteristicOptions) => object;
   readonly PrimaryService: new (options: { uuid: string; characteristics: object[] }) => object;
   setServices(services: object[], callback: (error?: Error | null) => void): void;
+  /** Every binding: the name (where the platform lets an application choose it) and 16- or 128-bit service UUIDs. */
+  startAdvertising(name: string, serviceUuids: string[], callback: (error?: Error | null) => void): void;
+  /** Raw advertising data: bleno's HCI bindings only. */
   startAdvertisingWithEIRData(
     advertisementData: BlenoBytes,
     scanData: BlenoBytes,

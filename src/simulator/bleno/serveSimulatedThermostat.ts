@@ -5,17 +5,22 @@ import { BleError } from '../../platform/BleError.js';
 import { withBleTimeLimit } from '../../platform/node/bleTimeLimit.js';
 import { toNobleUuid } from '../../platform/node/nobleUuid.js';
 import type { BleStackOptions } from '../../platform/optionalLibrary.js';
-import type { SimulatedLink } from '../../platform/simulated/SimulatedGattResponder.js';
 import { thermostatManufacturerData } from '../addSimulatedThermostat.js';
 import { SimulatedThermostat } from '../SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../SimulatedThermostatOptions.js';
-import { type BlenoBytes, type BlenoLike, bufferFrom } from './BlenoTypes.js';
+import { BlenoLinks } from './BlenoLinks.js';
+import { type BlenoLike, bufferFrom } from './BlenoTypes.js';
+import { blenoError, libraryText } from './blenoErrors.js';
 import { loadBleno } from './loadBleno.js';
 import { thermostatAdvertisement } from './thermostatAdvertisement.js';
+import { type BlenoWatch, watchBleno } from './watchBleno.js';
 
 /** Options of `serveSimulatedThermostat`: the thermostat's own and how bleno reaches the radio. */
 export interface ServeSimulatedThermostatOptions extends SimulatedThermostatOptions, BleStackOptions {
-  /** A bleno instance; without it the library's default one (or the `hciUart` one) is loaded. */
+  /**
+   * A bleno instance, which stays the caller's (`stop()` never stops it); without it the thermostat makes one of its
+   * own (on the default stack, or on `hciUart`) and stops it in `stop()`.
+   */
   bleno?: BlenoLike;
   /** How long to wait for the adapter to be powered on; 10 s by default. */
   adapterTimeoutMs?: number;
@@ -26,75 +31,55 @@ export interface ServedThermostat {
   readonly thermostat: SimulatedThermostat;
   /** The name it advertises. */
   readonly name: string;
-  /** Stops advertising, drops the central and ends the thermostat's session. */
+  /** One line on what the platform cannot advertise; undefined when it advertises everything. */
+  readonly advertisingLimit: string | undefined;
+  /** Stops advertising, drops the centrals, ends the thermostat's session and releases what bleno started. */
   stop(): Promise<void>;
 }
 
-/** A notification never exceeds one RCP packet: bleno cuts longer ones to MTU - 3 without a word. */
-const MAX_NOTIFICATION = 20;
 const RESULT_SUCCESS = 0x00;
 const RESULT_ATTR_NOT_LONG = 0x0b;
 const RESULT_UNLIKELY_ERROR = 0x0e;
+/** The bound of bleno's answer to `setServices` and to a start of advertising. */
+const ANSWER_TIMEOUT_MS = 10_000;
 
 const logger = new Logger('ServedThermostat');
-
-/** One central's connection as the thermostat sees it. */
-class BlenoLink implements SimulatedLink {
-  isConnected = true;
-  private _notify: ((data: BlenoBytes) => void) | undefined;
-
-  constructor(
-    readonly handle: unknown,
-    private readonly _notifyUuid: string,
-  ) {}
-
-  subscribe(notify: ((data: BlenoBytes) => void) | undefined): void {
-    this._notify = notify;
-  }
-
-  notify(characteristicUuid: string, value: Uint8Array): void {
-    if (!this.isConnected || this._notify === undefined) return;
-    if (characteristicUuid.toLowerCase() !== this._notifyUuid.toLowerCase()) return;
-    for (let start = 0; start < value.length; start += MAX_NOTIFICATION) {
-      this._notify(bufferFrom(value.subarray(start, start + MAX_NOTIFICATION)));
-    }
-  }
-}
 
 /**
  * Serves a simulated thermostat (the built-in simulator's model, certificates, PIN and behaviour) through bleno:
  * its service with the notify and write characteristics of its GATT profile, advertised with its name and its
- * manufacturer data. Fails with a `BleError` when bleno is missing or the adapter does not come on.
+ * manufacturer data (raw advertising data, which bleno has on HCI bindings only; elsewhere its name and service, and
+ * `advertisingLimit` says what is missing). Fails with a `BleError` of the reason a host can act on (`blenoErrors`).
  */
 export async function serveSimulatedThermostat(
   options: ServeSimulatedThermostatOptions = {},
 ): Promise<ServedThermostat> {
   const ownsBleno = options.bleno === undefined;
   const bleno = options.bleno ?? (await loadBleno(options));
+  const watch = watchBleno(bleno, options.hciUart, logger);
   const thermostat = new SimulatedThermostat(options);
   const mac = bytesToHex(thermostat.macAddress).toUpperCase();
   const name = options.name ?? `RCP Thermostat ${mac.slice(8)}`;
   const uuids = thermostat.uuids;
-  let link: BlenoLink | undefined;
+  const links = new BlenoLinks(uuids.readCharacteristicUuid);
 
   const notifyCharacteristic = new bleno.Characteristic({
     uuid: toNobleUuid(uuids.readCharacteristicUuid),
     properties: ['read', 'notify'],
     onReadRequest: (_handle, _offset, callback) => callback(RESULT_SUCCESS, bufferFrom(new Uint8Array(0))),
-    onSubscribe: (handle, _maxValueSize, updateValueCallback) => {
-      if (link !== undefined && (link.handle === handle || handle === undefined)) link.subscribe(updateValueCallback);
-    },
-    onUnsubscribe: () => link?.subscribe(undefined),
+    onSubscribe: (handle, _maxValueSize, updateValueCallback) => links.get(handle)?.subscribe(updateValueCallback),
+    onUnsubscribe: (handle) => links.get(handle)?.subscribe(undefined),
   });
   const writeCharacteristic = new bleno.Characteristic({
     uuid: toNobleUuid(uuids.writeCharacteristicUuid),
     properties: ['write'],
-    onWriteRequest: (_handle, data, offset, _withoutResponse, callback) => {
+    onWriteRequest: (handle, data, offset, _withoutResponse, callback) => {
       if (offset !== 0) {
         callback(RESULT_ATTR_NOT_LONG);
         return;
       }
-      if (link === undefined || !link.isConnected) {
+      const link = links.get(handle);
+      if (link === undefined || link !== links.current) {
         callback(RESULT_UNLIKELY_ERROR);
         return;
       }
@@ -109,29 +94,39 @@ export async function serveSimulatedThermostat(
   });
 
   const onAccept = (address: string, handle: unknown) => {
-    logger.info(`Central ${address} connected.`);
-    if (link !== undefined) link.isConnected = false;
-    link = new BlenoLink(handle, uuids.readCharacteristicUuid);
+    const superseded = links.current;
+    const link = links.accept(address, handle);
+    logger.info(
+      superseded === undefined
+        ? `Central ${address} connected.`
+        : `Central ${address} connected; it replaces ${superseded.address}, whose writes are refused from now on.`,
+    );
     thermostat.onConnected(link);
   };
-  const onDisconnect = (address: string) => {
+  const onDisconnect = (address: string, handle?: unknown) => {
+    const removed = links.remove(address, handle);
+    if (removed === undefined) return;
     logger.info(`Central ${address} disconnected.`);
-    if (link !== undefined) link.isConnected = false;
-    link = undefined;
-    thermostat.onDisconnected();
+    if (removed.wasCurrent) thermostat.onDisconnected();
   };
+  const onWarning = (message: unknown) => logger.info(`bleno: ${String(message)}`);
   const release = () => {
     bleno.removeListener('accept', onAccept);
     bleno.removeListener('disconnect', onDisconnect);
+    bleno.removeListener('warning', onWarning);
+    watch.release();
+    links.clear();
     thermostat.dispose();
   };
 
   bleno.on('accept', onAccept);
   bleno.on('disconnect', onDisconnect);
+  bleno.on('warning', onWarning);
+  let advertisingLimit: string | undefined;
   try {
-    await poweredOn(bleno, options.adapterTimeoutMs ?? 10_000);
-    await withBleTimeLimit(
-      new Promise<void>((resolve, reject) =>
+    await poweredOn(bleno, watch, options.adapterTimeoutMs ?? 10_000);
+    await answered(
+      (done) =>
         bleno.setServices(
           [
             new bleno.PrimaryService({
@@ -139,40 +134,30 @@ export async function serveSimulatedThermostat(
               characteristics: [notifyCharacteristic, writeCharacteristic],
             }),
           ],
-          (error) => (error ? reject(error) : resolve()),
+          done,
         ),
-      ),
-      10_000,
-      'operationCancelled',
-      'Setting the GATT services',
+      'servicesRefused',
+      'servicesUnanswered',
     );
-    const { advertisementData, scanResponseData } = thermostatAdvertisement(
+    advertisingLimit = await advertise(
+      bleno,
       name,
       uuids.serviceUuid,
       thermostatManufacturerData(options.deviceType, thermostat.macAddress),
     );
-    await withBleTimeLimit(
-      new Promise<void>((resolve, reject) =>
-        bleno.startAdvertisingWithEIRData(bufferFrom(advertisementData), bufferFrom(scanResponseData), (error) =>
-          error ? reject(error) : resolve(),
-        ),
-      ),
-      10_000,
-      'operationCancelled',
-      'Starting to advertise',
-    );
   } catch (error) {
     release();
     if (ownsBleno) bleno.stop();
-    if (error instanceof BleError) throw error;
-    throw new BleError('bluetoothNotPoweredOn', `Serving the thermostat failed: ${errorText(error)}`, { cause: error });
+    throw error;
   }
   logger.info(`Advertising "${name}" (Wi-Fi MAC ${mac.replace(/(..)(?!$)/g, '$1:')}).`);
+  if (advertisingLimit !== undefined) logger.info(advertisingLimit);
 
   let stopped = false;
   return {
     thermostat,
     name,
+    advertisingLimit,
     stop: async () => {
       if (stopped) return;
       stopped = true;
@@ -186,45 +171,95 @@ export async function serveSimulatedThermostat(
       } catch (error) {
         logger.debug(errorText(error));
       }
-      if (link !== undefined) bleno.disconnect(link.handle);
+      if (links.size > 0) bleno.disconnect();
       release();
       if (ownsBleno) bleno.stop();
     },
   };
 }
 
-/** Waits for the adapter to be on; unsupported, unauthorized or no answer is a `BleError` that says which. */
-async function poweredOn(bleno: BlenoLike, timeoutMs: number): Promise<void> {
-  if (bleno.state === 'poweredOn') return;
-  let listener: ((state: string) => void) | undefined;
-  const settled = new Promise<void>((resolve, reject) => {
-    listener = (state: string) => {
-      if (state === 'poweredOn') resolve();
-      else if (state === 'unsupported')
-        reject(new BleError('bluetoothNotPoweredOn', 'No Bluetooth adapter: bleno reports the adapter as unsupported'));
-      else if (state === 'unauthorized') {
-        reject(
-          new BleError(
-            'bluetoothNotPoweredOn',
-            'No permission to use the Bluetooth adapter: bleno reports it as unauthorized',
-          ),
-        );
-      }
-    };
-    // Adding the first state listener starts bleno's bindings.
-    bleno.on('stateChange', listener);
-  });
+/**
+ * Advertises the thermostat's packets as raw data; where bleno refuses raw data (its macOS bindings answer "Function
+ * not implemented", its Windows bindings "Raw EIR advertising is not supported …"), its name and service instead.
+ * Resolves with one line on what is missing then, undefined when everything is advertised.
+ */
+async function advertise(
+  bleno: BlenoLike,
+  name: string,
+  serviceUuid: string,
+  manufacturerData: Uint8Array,
+): Promise<string | undefined> {
+  const { advertisementData, scanResponseData } = thermostatAdvertisement(name, serviceUuid, manufacturerData);
+  let refusal: unknown;
   try {
-    await withBleTimeLimit(settled, timeoutMs, 'bluetoothNotPoweredOn', 'The Bluetooth adapter');
+    await answered(
+      (done) => bleno.startAdvertisingWithEIRData(bufferFrom(advertisementData), bufferFrom(scanResponseData), done),
+      'advertisingRefused',
+      'advertisingUnanswered',
+    );
+    return undefined;
   } catch (error) {
-    if (error instanceof BleError && error.message.startsWith('The Bluetooth adapter')) {
-      throw new BleError(
-        'bluetoothNotPoweredOn',
-        `The Bluetooth adapter did not come on within ${timeoutMs / 1000} s (it is ${bleno.state})`,
-      );
-    }
-    throw error;
+    if (!(error instanceof BleError) || error.reason !== 'unsupported') throw error;
+    refusal = error.cause;
+  }
+  logger.debug(`Raw advertising data refused (${libraryText(refusal)}): advertising the name and the service.`);
+  await answered(
+    (done) => bleno.startAdvertising(name, [toNobleUuid(serviceUuid)], done),
+    'advertisingRefused',
+    'advertisingUnanswered',
+  );
+  return (
+    `This Bluetooth stack cannot advertise raw data (${libraryText(refusal)}): the thermostat advertises its name ` +
+    'and service only, without the manufacturer data that carries its Wi-Fi MAC address and type.'
+  );
+}
+
+/** Calls bleno and waits for its callback, bounded; a refusal and a silence are the given rows of the table. */
+async function answered(
+  call: (done: (error?: Error | null) => void) => void,
+  refused: 'servicesRefused' | 'advertisingRefused',
+  unanswered: 'servicesUnanswered' | 'advertisingUnanswered',
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(blenoError(unanswered, String(ANSWER_TIMEOUT_MS / 1000))), ANSWER_TIMEOUT_MS);
+      call((error) => (error ? reject(blenoError(refused, libraryText(error), error)) : resolve()));
+    });
   } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits for the adapter to be on. A state that cannot change by itself (unsupported, unauthorized) and a port that
+ * cannot be opened end the wait at once; otherwise the wait is bounded by `timeoutMs`.
+ */
+async function poweredOn(bleno: BlenoLike, watch: BlenoWatch, timeoutMs: number): Promise<void> {
+  let listener: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      listener = () => {
+        if (watch.portFailure !== undefined) return reject(watch.portFailure);
+        const state = bleno.state;
+        if (state === 'poweredOn') return resolve();
+        const hopeless = state === 'unsupported' || state === 'unauthorized' ? state : watch.hopelessState;
+        if (hopeless !== undefined) return reject(blenoError(hopeless));
+      };
+      watch.onNews = listener;
+      timer = setTimeout(() => {
+        const detail = `${timeoutMs / 1000} s (it is ${bleno.state})`;
+        reject(blenoError(bleno.state === 'poweredOff' ? 'poweredOff' : 'notPoweredOn', detail));
+      }, timeoutMs);
+      // Adding the first state listener starts bleno's bindings, and what they report at once reaches only
+      // `bleno.state` (bleno.js calls `init()` from `newListener`, before the listener is added): look at it after.
+      bleno.on('stateChange', listener);
+      listener();
+    });
+  } finally {
+    clearTimeout(timer);
+    watch.onNews = undefined;
     if (listener !== undefined) bleno.removeListener('stateChange', listener);
   }
 }

@@ -91,7 +91,7 @@ describe('serveSimulatedThermostat', () => {
       [WRITE.replace(/-/g, ''), ['write']],
     ]);
     const advertising = blenoBindings.advertising;
-    if (advertising === undefined) throw new Error('not advertising');
+    if (advertising?.advertisementData === undefined) throw new Error('not advertising raw packets');
     const parsed = parseAdvertisement(advertising.advertisementData, advertising.scanResponseData);
     expect(parsed).toMatchObject({ localName: 'Bench 1', serviceUuids: ['0b010fa0cef446e0b6f460fc72cfdf98'] });
     expect(parsed.manufacturerData?.toString('hex')).toBe('ffff524302a4c1385b2211');
@@ -100,8 +100,8 @@ describe('serveSimulatedThermostat', () => {
   it('refuses a write at an offset and notifies in packets of at most 20 bytes', async () => {
     await serve();
     blenoBindings.connectCentral();
-    blenoBindings.subscribe(NOTIFY, () => {}, 182);
-    expect(await blenoBindings.write(WRITE, hex('00'), 3)).toBe(0x0b);
+    blenoBindings.subscribe(NOTIFY, () => {}, { maxValueSize: 182 });
+    expect(await blenoBindings.write(WRITE, hex('00'), { offset: 3 })).toBe(0x0b);
     // M1 of a handshake would start the session; any write must be answered with success or a refusal, never hang.
     expect(await blenoBindings.write(WRITE, hex('0000'))).toBe(0);
     expect(blenoBindings.notifications.every((notification) => notification.length <= 20)).toBe(true);
@@ -139,7 +139,7 @@ describe('serveSimulatedThermostat', () => {
   it('runs the whole installation walk for the module on noble at the other end', async () => {
     await serve({ macAddress: 'A4:C1:38:5B:22:10' });
     const advertising = blenoBindings.advertising;
-    if (advertising === undefined) throw new Error('not advertising');
+    if (advertising?.advertisementData === undefined) throw new Error('not advertising raw packets');
     const parsed = parseAdvertisement(advertising.advertisementData, advertising.scanResponseData);
     const nobleBindings = new FakeNobleBindings();
     nobleBindings.addDevice({

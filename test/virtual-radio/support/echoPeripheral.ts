@@ -1,6 +1,7 @@
 // A small bleno peripheral run as its own process on a virtual controller's pty: one service whose characteristic
 // answers every write with a notification of the same bytes. It reports what happens as JSON lines on stdout.
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 export const echoServiceUuid = '7d0a0001b1e24f5a9d3c6e8f00a1b2c3';
 export const echoCharacteristicUuid = '7d0a0002b1e24f5a9d3c6e8f00a1b2c3';
@@ -50,5 +51,8 @@ function serve(ptyPath: string): void {
   });
 }
 
+// Only as a script: the bench and the tests import this file for its UUIDs, and their own arguments ("--json") are
+// no pty.
 const ptyPath = process.argv[2];
-if (ptyPath !== undefined) serve(ptyPath);
+const isScript = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isScript && ptyPath !== undefined) serve(ptyPath);

@@ -47,9 +47,11 @@ export interface FakeTimings {
   connectMs: number;
   mtuMs: number;
   advertiseEveryMs: number;
+  /** From `start()` (which reports `poweredOff` at once) to the adapter's own state. */
+  poweredOnMs: number;
 }
 
-interface FakeLink extends SimulatedLink {
+export interface FakeLink extends SimulatedLink {
   isConnected: boolean;
   readonly subscribed: Set<string>;
 }
@@ -62,13 +64,18 @@ export class FakeNobleBindings extends EventEmitter {
   state: string;
   readonly devices = new Map<string, FakeDevice>();
   readonly quirks: FakeQuirks = {};
-  readonly timings: FakeTimings = { connectMs: 20, mtuMs: 4, advertiseEveryMs: 500 };
+  readonly timings: FakeTimings = { connectMs: 20, mtuMs: 4, advertiseEveryMs: 500, poweredOnMs: 15 };
   /** Every write as noble passed it: the data and its "without response" flag. */
   readonly writes: { characteristic: string; data: Buffer; withoutResponse: boolean }[] = [];
   readonly scanFilters: string[][] = [];
   /** The MTU the exchange settles on for each link, in order; 256 when the list runs out. */
   readonly mtus: number[] = [];
   startCount = 0;
+  /** After `stop()` nothing answers any more, as with HCI bindings whose socket is closed. */
+  isStopped = false;
+  /** Ids passed to `cancelConnect`. */
+  readonly cancelledConnects: string[] = [];
+  private _reportedState: string | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _scanUuids: string[] | undefined;
   private readonly _links = new Map<string, FakeLink>();
@@ -91,7 +98,7 @@ export class FakeNobleBindings extends EventEmitter {
 
   setState(state: string): void {
     this.state = state;
-    this._later(() => this.emit('stateChange', state));
+    this._later(() => this.onStateChange(state));
   }
 
   isLinked(id: string): boolean {
@@ -115,11 +122,60 @@ export class FakeNobleBindings extends EventEmitter {
 
   start(): void {
     this.startCount += 1;
-    this._later(() => this.emit('stateChange', this.state));
+    const state = this.state;
+    if (state === 'unsupported' || state === 'unauthorized') {
+      // Without an adapter (or the right to use it) the socket's failure is reported during `start()`, then the first
+      // poll of the device reports it down (hci.js `pollIsDevUp`: `this.emit('stateChange', 'poweredOff')`), and the
+      // next poll a second later fails again: measured here, a machine without Bluetooth reports unsupported,
+      // poweredOff, then unsupported 1 s later.
+      this.onStateChange(state);
+      this.onStateChange('poweredOff');
+      setTimeout(() => {
+        if (!this.isStopped) this.onStateChange(state);
+      }, 1000);
+      return;
+    }
+    // hci.js `init()` polls the device before its reset is answered: `poweredOff` comes at once, during `start()`,
+    // and the adapter's own state once the controller has answered the commands that follow the reset.
+    this.onStateChange('poweredOff');
+    if (state === 'poweredOff') return;
+    setTimeout(() => {
+      if (!this.isStopped) this.onStateChange(this.state);
+    }, this.timings.poweredOnMs);
   }
 
   stop(): void {
     this.stopScanning();
+    for (const timer of this._pendingConnects.values()) clearTimeout(timer);
+    this._pendingConnects.clear();
+    // bindings.js `stop()`: `this._hci.stop()` closes the socket; what noble asks afterwards gets no answer at all.
+    this.isStopped = true;
+  }
+
+  /**
+   * The HCI bindings' own state handler (bindings.js `onStateChange`): repeated states are dropped, leaving poweredOn
+   * ends every link with 0x03 (hardware failure) and forgets queued connects without a word, and the two states
+   * the user must act on are explained with `console.log`.
+   */
+  onStateChange(state: string): void {
+    if (this._reportedState === state) return;
+    const previous = this._reportedState;
+    this._reportedState = state;
+    if (previous === 'poweredOn' && state !== 'poweredOn') {
+      for (const id of [...this._links.keys()]) {
+        this._linkDown(id);
+        this.emit('disconnect', id, 0x03);
+      }
+      for (const timer of this._pendingConnects.values()) clearTimeout(timer);
+      this._pendingConnects.clear();
+    }
+    if (state === 'unauthorized') {
+      console.log('noble warning: adapter state unauthorized, please run as root or with sudo');
+    } else if (state === 'unsupported') {
+      console.log('noble warning: adapter does not support Bluetooth Low Energy (BLE, Bluetooth Smart).');
+      console.log('               Try to run with environment variable:');
+    }
+    this.emit('stateChange', state);
   }
 
   addressToId(address: string): string {
@@ -127,6 +183,7 @@ export class FakeNobleBindings extends EventEmitter {
   }
 
   startScanning(serviceUuids: string[] | undefined, _allowDuplicates: boolean): void {
+    if (this.isStopped) return;
     this._scanUuids = serviceUuids ?? [];
     this.scanFilters.push([...this._scanUuids]);
     this._later(() => {
@@ -143,7 +200,7 @@ export class FakeNobleBindings extends EventEmitter {
   }
 
   connect(id: string): void {
-    if (this.quirks.ignoreConnects === true) return;
+    if (this.isStopped || this.quirks.ignoreConnects === true) return;
     const failure = this.quirks.failNextConnect;
     this.quirks.failNextConnect = undefined;
     const timer = setTimeout(() => {
@@ -159,18 +216,17 @@ export class FakeNobleBindings extends EventEmitter {
         notify: (characteristicUuid, value) => this._notify(id, link, characteristicUuid, value),
       };
       this._links.set(id, link);
+      // The HCI bindings keep the addresses they have seen (bindings.js `connect`: `this._addresses[peripheralUuid]`)
+      // and connect even to a peripheral noble itself has forgotten, which then only warns "unknown peripheral".
       this.emit('connect', id, null);
-      // The MTU exchange ends a few milliseconds after the connect has been reported.
-      const mtu = this.mtus.shift() ?? 256;
-      setTimeout(() => {
-        if (this._links.get(id) === link && link.isConnected) this.emit('onMtu', id, mtu);
-      }, this.timings.mtuMs);
+      this._reportMtu(id, link, this.mtus.shift() ?? 256);
       device?.responder?.onConnected?.(link);
     }, this.timings.connectMs);
     this._pendingConnects.set(id, timer);
   }
 
   cancelConnect(id: string): void {
+    this.cancelledConnects.push(id);
     clearTimeout(this._pendingConnects.get(id));
     this._pendingConnects.delete(id);
   }
@@ -243,6 +299,13 @@ export class FakeNobleBindings extends EventEmitter {
 
   // ---- the radio ----
 
+  /** HCI bindings: the exchange ends a few milliseconds after the connect, with the ATT MTU (gatt.js `exchangeMtu`). */
+  protected _reportMtu(id: string, link: FakeLink, mtu: number): void {
+    setTimeout(() => {
+      if (this._links.get(id) === link && link.isConnected) this.emit('onMtu', id, mtu);
+    }, this.timings.mtuMs);
+  }
+
   private _advertise(): void {
     const filter = this._scanUuids;
     if (filter === undefined) return;
@@ -299,5 +362,23 @@ export class FakeNobleBindings extends EventEmitter {
     setTimeout(() => {
       Promise.resolve(action()).catch((error: unknown) => this.emit('warning', String(error)));
     }, 0);
+  }
+}
+
+/**
+ * noble's macOS bindings (the native class is called `NobleMac`): CoreBluetooth gives the longest write, not the ATT
+ * MTU, and noble reports it only when it differs from the last value it reported for that peripheral, right after
+ * the connect (ble_manager.mm `updateMtuForPeripheral`:
+ * `mtu = [peripheral maximumWriteValueLengthForType:CBCharacteristicWriteWithoutResponse]; if (!mtuNumber ||
+ * [mtuNumber unsignedIntegerValue] != mtu) { emit.MTU(getUuid(peripheral), mtu); ... }`, called after `emit.Connected`).
+ */
+export class NobleMac extends FakeNobleBindings {
+  private readonly _reportedMtus = new Map<string, number>();
+
+  protected override _reportMtu(id: string, _link: FakeLink, mtu: number): void {
+    const maximumWriteLength = mtu - 3;
+    if (this._reportedMtus.get(id) === maximumWriteLength) return;
+    this._reportedMtus.set(id, maximumWriteLength);
+    this.emit('onMtu', id, maximumWriteLength);
   }
 }
