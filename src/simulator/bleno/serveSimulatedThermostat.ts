@@ -1,5 +1,6 @@
 import { bytesToHex } from '../../base/bytes.js';
 import { errorText } from '../../base/errors.js';
+import { withDeadline } from '../../base/withDeadline.js';
 import { Logger } from '../../logger/Logger.js';
 import { BleError } from '../../platform/BleError.js';
 import { withBleTimeLimit } from '../../platform/node/bleTimeLimit.js';
@@ -220,15 +221,12 @@ async function answered(
   refused: 'servicesRefused' | 'advertisingRefused',
   unanswered: 'servicesUnanswered' | 'advertisingUnanswered',
 ): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      timer = setTimeout(() => reject(blenoError(unanswered, String(ANSWER_TIMEOUT_MS / 1000))), ANSWER_TIMEOUT_MS);
-      call((error) => (error ? reject(blenoError(refused, libraryText(error), error)) : resolve()));
-    });
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = new Promise<void>((resolve, reject) => {
+    call((error) => (error ? reject(blenoError(refused, libraryText(error), error)) : resolve()));
+  });
+  await withDeadline(answer, ANSWER_TIMEOUT_MS, {
+    onTimeout: () => blenoError(unanswered, String(ANSWER_TIMEOUT_MS / 1000)),
+  });
 }
 
 /**
@@ -237,28 +235,28 @@ async function answered(
  */
 async function poweredOn(bleno: BlenoLike, watch: BlenoWatch, timeoutMs: number): Promise<void> {
   let listener: (() => void) | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const on = new Promise<void>((resolve, reject) => {
+    listener = () => {
+      if (watch.portFailure !== undefined) return reject(watch.portFailure);
+      const state = bleno.state;
+      if (state === 'poweredOn') return resolve();
+      const hopeless = state === 'unsupported' || state === 'unauthorized' ? state : watch.hopelessState;
+      if (hopeless !== undefined) return reject(blenoError(hopeless));
+    };
+    watch.onNews = listener;
+    // Adding the first state listener starts bleno's bindings, and what they report at once reaches only
+    // `bleno.state` (bleno.js calls `init()` from `newListener`, before the listener is added): look at it after.
+    bleno.on('stateChange', listener);
+    listener();
+  });
   try {
-    await new Promise<void>((resolve, reject) => {
-      listener = () => {
-        if (watch.portFailure !== undefined) return reject(watch.portFailure);
-        const state = bleno.state;
-        if (state === 'poweredOn') return resolve();
-        const hopeless = state === 'unsupported' || state === 'unauthorized' ? state : watch.hopelessState;
-        if (hopeless !== undefined) return reject(blenoError(hopeless));
-      };
-      watch.onNews = listener;
-      timer = setTimeout(() => {
+    await withDeadline(on, timeoutMs, {
+      onTimeout: () => {
         const detail = `${timeoutMs / 1000} s (it is ${bleno.state})`;
-        reject(blenoError(bleno.state === 'poweredOff' ? 'poweredOff' : 'notPoweredOn', detail));
-      }, timeoutMs);
-      // Adding the first state listener starts bleno's bindings, and what they report at once reaches only
-      // `bleno.state` (bleno.js calls `init()` from `newListener`, before the listener is added): look at it after.
-      bleno.on('stateChange', listener);
-      listener();
+        return blenoError(bleno.state === 'poweredOff' ? 'poweredOff' : 'notPoweredOn', detail);
+      },
     });
   } finally {
-    clearTimeout(timer);
     watch.onNews = undefined;
     if (listener !== undefined) bleno.removeListener('stateChange', listener);
   }
