@@ -73,7 +73,7 @@ describe('the tool', () => {
   );
 
   it.each([
-    { name: 'an unknown option', command: scanCommand, args: ['--frobnicate'], text: 'Unknown option' },
+    { name: 'an unknown option', command: scanCommand, args: ['--frobnicate'], text: 'unknown option --frobnicate' },
     {
       name: 'both radios',
       command: scanCommand,
@@ -97,7 +97,7 @@ describe('the tool', () => {
       name: 'no CA file on a real radio',
       command: provisionCommand,
       args: ['--mac', MAC, '--ssid', 'HomeNet'],
-      text: 'certificate authority file is required',
+      text: '--ca is required on a real radio',
     },
     {
       name: 'an unknown type',
@@ -162,7 +162,7 @@ describe('provision --simulated', () => {
       extra: ['--mac', '00:11:22:33:44:55'],
       env: secretsEnv,
       code: 3,
-      text: 'not among 1 thermostat',
+      text: 'not among 2 thermostat(s) found',
     },
     { name: 'the wrong PIN', extra: [], env: { ...secretsEnv, [PIN_VARIABLE]: '9999' }, code: 6, text: 'wrongPin' },
     {
@@ -309,7 +309,8 @@ describe('--log-file', () => {
     const file = join(dir, 'missing', 'scan.log');
     expect(await run(scanCommand.run(['--simulated', '--log-file', file], io))).toBe(2);
     expect(io.stderr.text).toBe(
-      `rcp-thermostat scan: Invalid argument(s) (--log-file): The log file cannot be opened for writing (ENOENT).: ${file}\n`,
+      `rcp-thermostat scan: --log-file "${file}": The log file cannot be opened for writing (ENOENT).\n` +
+        'Run "npx rcp-thermostat scan --help" for its options.\n',
     );
     expect(io.stdout.text).toBe('');
   });

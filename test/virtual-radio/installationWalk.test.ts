@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
-import { defaultWalkSettings, installationSteps } from '../../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import { defaultWalkSettings, installationSteps } from '../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../src/walk/StepRunner.js';
 import { bounded } from './support/hosts.js';
 import { RadioModule, type RadioModuleOptions } from './support/RadioModule.js';
 

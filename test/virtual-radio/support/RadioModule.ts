@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { DemoHost, eventMeaning, type HostReply } from '../../../src/cli/DemoHost.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -10,6 +9,8 @@ import { CertificateChainValidator } from '../../../src/security/CertificateChai
 import { main } from '../../../src/simulator/main.js';
 import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../../src/virtual-radio/VirtualRadio.js';
+import { eventMeaning } from '../../../src/walk/WalkHost.js';
+import { type HostReply, TestHost } from '../../helpers/TestHost.js';
 import { bounded, HostProcess, type Noble, startNoble } from './hosts.js';
 
 const thermostatScript = fileURLToPath(new URL('./thermostatProcess.ts', import.meta.url));
@@ -37,7 +38,7 @@ export class RadioModule {
     readonly noble: Noble,
     readonly manager: NobleBleManager,
     readonly plugin: QuorinDriverPlatformPlugin,
-    readonly host: DemoHost,
+    readonly host: TestHost,
     readonly deviceType: string,
   ) {}
 
@@ -61,7 +62,7 @@ export class RadioModule {
       isAndroid: false,
       logSink: log,
     });
-    const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    const host = new TestHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
     const started = new RadioModule(
       log,
       radio,
