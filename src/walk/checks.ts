@@ -58,3 +58,9 @@ export function answered<R extends AnswerResult>(detail?: (result: R) => string 
 export function responseValue(result: AnswerResult, id: number): unknown {
   return responses(result).find((response) => response.ID === id)?.Val;
 }
+
+/** The code of the record a step received, or undefined for no value and plain text. */
+export function recordCode(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null || !('code' in record)) return undefined;
+  return typeof record.code === 'string' ? record.code : undefined;
+}

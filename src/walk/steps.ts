@@ -187,8 +187,8 @@ export function deviceDetailsStep(options: StepOptions): WalkStep {
   });
 }
 
-/** `startWiFiScan`: the networks the thermostat sees (kept in the state); `ssid` must be among them. */
-export function wifiScanStep(options: StepOptions & { readonly ssid: string }): WalkStep {
+/** `startWiFiScan`: the networks the thermostat sees (kept in the state); `ssid`, when given, must be among them. */
+export function wifiScanStep(options: StepOptions & { readonly ssid?: string }): WalkStep {
   return walkStep({
     ...options,
     operation: 'startWiFiScan',
@@ -198,7 +198,7 @@ export function wifiScanStep(options: StepOptions & { readonly ssid: string }): 
       const base = code('scan_wifi_list')(result);
       if (!base.ok) return base;
       state.networks = result.record.objectsList ?? [];
-      if (!state.networks.some((network) => network.SSID === options.ssid)) {
+      if (options.ssid !== undefined && !state.networks.some((network) => network.SSID === options.ssid)) {
         return { ok: false, outcome: `${options.ssid} not among the ${state.networks.length} networks it sees` };
       }
       return { ok: true, outcome: `${base.outcome}: ${state.networks.length} networks` };
