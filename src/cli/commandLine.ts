@@ -158,7 +158,9 @@ function parseArgsProblem(error: unknown): string {
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return `unexpected argument "${quoted}"`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return message.includes('does not take an argument') ? `${option} takes no value` : `${option} needs a value`;
+      if (message.includes('does not take an argument')) return `${option} takes no value`;
+      if (message.includes('ambiguous')) return `${option} needs a value (one that starts with "-" as ${option}=VALUE)`;
+      return `${option} needs a value`;
     default:
       return message;
   }

@@ -172,6 +172,13 @@ describe('provision --simulated', () => {
       code: 7,
       text: 'deviceError',
     },
+    ...['WEP', 'WEP PERSONAL'].map((security) => ({
+      name: `--security ${security} for the WPA2 network`,
+      extra: ['--security', security],
+      env: secretsEnv,
+      code: 7,
+      text: 'deviceError wifiCredentialsInvalid',
+    })),
     {
       name: 'a network it does not see',
       extra: ['--ssid', 'Elsewhere'],

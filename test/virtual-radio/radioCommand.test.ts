@@ -62,11 +62,11 @@ describe('rcp-thermostat radio', () => {
     ['a fraction', ['--controllers', '1.5'], '--controllers'],
     ['a negative delay', ['--delay', '-1'], '--delay'],
     ['an unknown option', ['--bogus'], 'bogus'],
-  ])('refuses %s with the usage and exit code 2', async (_name, args, named) => {
+  ])('refuses %s with the hint to its usage and exit code 2', async (_name, args, named) => {
     const streams = io();
     expect(await radioCommand.run(args, streams)).toBe(2);
     expect(streams.err()).toContain(named);
-    expect(streams.err()).toContain('Usage: rcp-thermostat radio');
+    expect(streams.err()).toContain('Run "npx rcp-thermostat radio --help" for its options.');
   });
 
   it('prints its usage for --help', async () => {
