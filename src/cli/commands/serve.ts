@@ -17,6 +17,7 @@ import {
   createCentralPlatform,
 } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { fingerprintLines } from '../certificateText.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
 
@@ -106,6 +107,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
       service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests });
       io.stdout.write(`module on ${platform.description}\n`);
+      io.stdout.write(fingerprintLines(platform.simulatedThermostats));
       io.stdout.write(`listening on ${service.url}\n`);
       if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
       if (consoleRoot !== undefined) io.stdout.write(`console on ${service.webSocket.httpUrl}\n`);
