@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireTool } from '../helpers/systemTools.js';
 import { launchChromium, serveConsole, startService } from './consolePage.js';
 
 const PIN = '1234';
@@ -12,7 +13,10 @@ const TOKEN = 'a'.repeat(64);
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
 
+const hasChromium = requireTool('chromium');
+
 beforeAll(async () => {
+  if (!hasChromium) return;
   mkdirSync('test-results', { recursive: true });
   site = await serveConsole();
   browser = await launchChromium();
@@ -140,7 +144,7 @@ async function walk(page: Page, shots: string): Promise<void> {
   expectNoSecretIn([await page.locator('body').innerText(), await page.content()]);
 }
 
-describe('the installer console in Chromium', () => {
+describe.skipIf(!hasChromium)('the installer console in Chromium', () => {
   it('walks the whole installation against the simulator in the page', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const traffic = watch(page);

@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../src/base/async.js';
 import type { CliIo } from '../../src/cli/CliCommand.js';
 import { createRadioCommand, radioCommand } from '../../src/cli/commands/radio.js';
+import { requireTool } from '../helpers/systemTools.js';
+
+const hasSocat = requireTool('socat');
 
 function io(): CliIo & { out: () => string; err: () => string } {
   const stdout = new PassThrough();
@@ -28,7 +31,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('rcp-thermostat radio', () => {
-  it('prints each controller with its address and pty, keeps them while it runs, removes them when stopped', async () => {
+  it.skipIf(!hasSocat)('prints each controller with its address and pty, keeps them while it runs, removes them when stopped', async () => {
     const stop = new Completer<void>();
     const command = createRadioCommand({ untilStopped: () => stop.promise });
     const streams = io();
@@ -47,13 +50,13 @@ describe('rcp-thermostat radio', () => {
     expect(controllers.some((c) => existsSync(c.ptyPath))).toBe(false);
   });
 
-  it('tells a person which pty to hand to which command', async () => {
+  it.skipIf(!hasSocat)('tells a person which pty to hand to which command', async () => {
     const streams = io();
     const exit = createRadioCommand({ untilStopped: async () => {} }).run([], streams);
     expect(await exit).toBe(0);
     expect(streams.out()).toMatch(/ {2}A {2}\S+ {2}\S+hci0\n {2}B {2}\S+ {2}\S+hci1\n/);
-    expect(streams.out()).toContain('rcp-thermostat simulate --hci-uart ');
-    expect(streams.out()).toContain('rcp-thermostat demo --hci-uart ');
+    expect(streams.out()).toContain('npx rcp-thermostat simulate --hci-uart ');
+    expect(streams.out()).toContain('npx rcp-thermostat demo --hci-uart ');
   });
 
   it.each([

@@ -45,8 +45,16 @@ export class RadioModule {
   static async start(options: RadioModuleOptions = {}): Promise<RadioModule> {
     const deviceType = options.deviceType ?? 'dorvik.d.holvane';
     const radio = new VirtualRadio();
-    const central = await radio.addController();
-    const peripheral = await radio.addController();
+    let central: VirtualControllerHandle;
+    let peripheral: VirtualControllerHandle;
+    try {
+      central = await radio.addController();
+      peripheral = await radio.addController();
+    } catch (error) {
+      // A radio that did not come up still has its temp folder and perhaps a socat: close it.
+      await radio.close();
+      throw error;
+    }
     const args = [peripheral.ptyPath, deviceType, THERMOSTAT_MAC];
     if (options.maxMtu !== undefined) args.push(String(options.maxMtu));
     const thermostat = HostProcess.start(thermostatScript, args);
@@ -75,8 +83,13 @@ export class RadioModule {
       host,
       deviceType,
     );
-    await thermostat.next('advertising', 10_000);
-    await bounded(plugin.bluetoothReady, 10_000, 'bluetooth ready');
+    try {
+      await thermostat.next('advertising', 10_000);
+      await bounded(plugin.bluetoothReady, 10_000, 'bluetooth ready');
+    } catch (error) {
+      await started.dispose();
+      throw error;
+    }
     return started;
   }
 
@@ -122,11 +135,15 @@ export class RadioModule {
 
   /** Ends the module, both hosts and the radio; nothing of them is left running. */
   async dispose(): Promise<void> {
-    this.host.dispose();
-    await bounded(this.plugin.dispose(), 10_000, 'module dispose').catch(() => undefined);
-    await bounded(this.manager.dispose(), 10_000, 'manager dispose').catch(() => undefined);
-    this.noble.stop();
-    await this.thermostat.kill();
-    await this.radio.close();
+    try {
+      this.host.dispose();
+      await bounded(this.plugin.dispose(), 10_000, 'module dispose').catch(() => undefined);
+      await bounded(this.manager.dispose(), 10_000, 'manager dispose').catch(() => undefined);
+      this.noble.stop();
+      await this.thermostat.kill();
+    } finally {
+      // The radio's socat processes and temp folder go whatever failed before.
+      await this.radio.close();
+    }
   }
 }
