@@ -21,7 +21,7 @@ import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
 import { type HostCertificateChecker, WalkHost } from '../walk/WalkHost.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
-import { reportFailure } from './commandLine.js';
+import { exitWhenDone, reportFailure } from './commandLine.js';
 import { commandLogArgs, commandLogUsage } from './commandLog.js';
 
 /** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
@@ -104,6 +104,9 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
     };
   }
   const manager = new NobleBleManager({ hciUart: options.hciUart, noble: options.noble });
+  // Noble can leave a wait behind that nothing of ours can cancel (a second stop of a scan it already stopped waits
+  // out its 10 s bound; a serial port's read stays pending): the process ends when the command's work ends.
+  exitWhenDone();
   const description =
     options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`;
   try {

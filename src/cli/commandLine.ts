@@ -31,10 +31,18 @@ export function exitWhenDone(): void {
 
 /** Runs a command line for this process; the process ends with its code when nothing is left pending. */
 export function runProcess(run: () => Promise<number>): void {
+  // A reader that went away (`… | head`) ends the run quietly, as it ends any command-line tool's.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+      throw error;
+    });
+  }
   run().then(
     (code) => {
       process.exitCode = code;
-      if (mustExit) process.exit(code);
+      // What was written goes out first: a pipe need not take it at once on every system.
+      if (mustExit) process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
     },
     (error: unknown) => {
       // A fault of the tool itself: one line here, the stack in the log.
