@@ -165,8 +165,8 @@ describe('on a terminal', () => {
   });
 
   it.concurrent.each([
-    { name: 'NO_COLOR', env: { NO_COLOR: '1' } },
-    { name: 'TERM=dumb', env: { TERM: 'dumb' } },
+    { name: 'NO_COLOR', env: { NO_COLOR: '1' } as Record<string, string> },
+    { name: 'TERM=dumb', env: { TERM: 'dumb' } as Record<string, string> },
   ])('$name: no colour and no spinner, the same table', async ({ env }) => {
     const text = await onTerminal(scan, env);
     expect(text).not.toContain('\x1b');

@@ -31,24 +31,27 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('rcp-thermostat radio', () => {
-  it.skipIf(!hasSocat)('prints each controller with its address and pty, keeps them while it runs, removes them when stopped', async () => {
-    const stop = new Completer<void>();
-    const command = createRadioCommand({ untilStopped: () => stop.promise });
-    const streams = io();
-    const exit = command.run(['--controllers', '3', '--json'], streams);
-    await until(() => streams.out().split('\n').length > 3);
-    const controllers = streams
-      .out()
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { name: string; address: string; ptyPath: string });
-    expect(controllers.map((c) => c.name)).toEqual(['A', 'B', 'C']);
-    expect(new Set(controllers.map((c) => c.address)).size).toBe(3);
-    expect(controllers.every((c) => existsSync(c.ptyPath))).toBe(true);
-    stop.complete(undefined);
-    expect(await exit).toBe(0);
-    expect(controllers.some((c) => existsSync(c.ptyPath))).toBe(false);
-  });
+  it.skipIf(!hasSocat)(
+    'prints each controller with its address and pty, keeps them while it runs, removes them when stopped',
+    async () => {
+      const stop = new Completer<void>();
+      const command = createRadioCommand({ untilStopped: () => stop.promise });
+      const streams = io();
+      const exit = command.run(['--controllers', '3', '--json'], streams);
+      await until(() => streams.out().split('\n').length > 3);
+      const controllers = streams
+        .out()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { name: string; address: string; ptyPath: string });
+      expect(controllers.map((c) => c.name)).toEqual(['A', 'B', 'C']);
+      expect(new Set(controllers.map((c) => c.address)).size).toBe(3);
+      expect(controllers.every((c) => existsSync(c.ptyPath))).toBe(true);
+      stop.complete(undefined);
+      expect(await exit).toBe(0);
+      expect(controllers.some((c) => existsSync(c.ptyPath))).toBe(false);
+    },
+  );
 
   it.skipIf(!hasSocat)('tells a person which pty to hand to which command', async () => {
     const streams = io();
