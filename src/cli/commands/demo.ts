@@ -1,4 +1,3 @@
-import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../simulator/simulatorAuthority.js';
 import { defaultWalkSettings, installationSteps } from '../../walk/installationSteps.js';
@@ -11,6 +10,7 @@ import { type CommandLog, withCommandLog } from '../commandLog.js';
 import { withInterruption } from '../interruption.js';
 import { ConsoleProgressReporter, JsonLinesReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
+import { TerminalLogSink } from '../TerminalLogSink.js';
 import { terminalStyle } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--simulated | --hci-uart PORT]
@@ -44,10 +44,7 @@ export const demoCommand: CliCommand = {
     // In --json mode the log goes to stderr, keeping stdout for the records.
     const logStream = flags.json ? io.stderr : io.stdout;
     const consoleSink = flags.verbose
-      ? new PrettyConsoleSink({
-          colors: terminalStyle(logStream, io.env).colors,
-          writer: (text) => logStream.write(`${text}\n`),
-        })
+      ? new TerminalLogSink(logStream, terminalStyle(logStream, io.env).colors)
       : quietSink;
     return withCommandLog(demoCommand, args, values, io, consoleSink, (log) =>
       withInterruption(demoCommand, io, (signal) =>

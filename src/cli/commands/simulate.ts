@@ -1,5 +1,4 @@
 import { formatMacAddress } from '../../base/macAddress.js';
-import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
 import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
@@ -7,7 +6,8 @@ import type { CliCommand, CliIo } from '../CliCommand.js';
 import { certificatePem, fingerprintLines } from '../certificateText.js';
 import { exitWhenDone, parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
-import { terminalText } from '../terminal.js';
+import { TerminalLogSink } from '../TerminalLogSink.js';
+import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
                               [--simulated | --hci-uart PORT]
@@ -63,10 +63,7 @@ export const simulateCommand: CliCommand = {
         io,
       );
     }
-    const consoleSink = new PrettyConsoleSink({
-      colors: io.stderr.isTTY === true,
-      writer: (text) => io.stderr.write(`${text}\n`),
-    });
+    const consoleSink = new TerminalLogSink(io.stderr, terminalStyle(io.stderr, io.env).colors);
     return withCommandLog(simulateCommand, args, values, io, consoleSink, () =>
       serveThermostat(io, deviceType, values),
     );
