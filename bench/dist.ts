@@ -12,7 +12,7 @@ export type Library = typeof import('../src/index.js') &
 const modules = [
   'index.js',
   'protocol.js',
-  'simulator/index.js',
+  'simulator.js',
   'simulator/certificates.js',
   'simulator/InstallerParameter.js',
   'security/warmUpHandshake.js',
