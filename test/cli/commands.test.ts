@@ -3,12 +3,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatch } from '../../src/cli/commandLine.js';
+import { dispatch, reportFailure } from '../../src/cli/commandLine.js';
+import { withCommandLog } from '../../src/cli/commandLog.js';
 import { demoCommand } from '../../src/cli/commands/demo.js';
 import { commands } from '../../src/cli/commands/index.js';
 import { PIN_VARIABLE, provisionCommand, WIFI_PASSWORD_VARIABLE } from '../../src/cli/commands/provision.js';
 import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
+import { TerminalLogSink } from '../../src/cli/TerminalLogSink.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
 import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
@@ -69,6 +71,22 @@ describe('the tool', () => {
       expect(io.stdout.text).toContain(`rcp-thermostat ${command.name}`);
       expect(io.stdout.text).toContain('--log-file FILE');
       if (radioChoice) expect(io.stdout.text).toContain('--hci-uart PORT');
+    },
+  );
+
+  it.each(commands.map((command) => ({ name: command.name, command })))(
+    '$name --help lines its options up in one column, and names every option the README gives it',
+    async ({ command }) => {
+      for (const line of command.usage.split('\n')) {
+        const option = /^ {2}(-\S+(?: \S+)?)( +)\S/.exec(line);
+        if (option !== null) expect(2 + (option[1]?.length ?? 0) + (option[2]?.length ?? 0), line).toBe(21);
+      }
+      const readme = await readFile('README.md', 'utf8');
+      const row = readme.split('\n').find((line) => line.startsWith(`| \`${command.name} `));
+      expect(row).toBeDefined();
+      for (const [option] of (row ?? '').split(' | ')[0]?.matchAll(/--[a-z-]+/g) ?? []) {
+        expect(command.usage).toContain(option);
+      }
     },
   );
 
@@ -200,6 +218,16 @@ describe('provision --simulated', () => {
     expect(io.stdout.text).toContain(`(exit code ${code})`);
   });
 
+  it('finds a thermostat of the other family by its MAC address, unless --type narrows the search', async () => {
+    const sarnith = ['--simulated', '--mac', 'A4:C1:38:5B:22:11', '--ssid', 'HomeNet', '--seconds', '1'];
+    const found = memoryIo({ env: secretsEnv });
+    expect(await run(provisionCommand.run(sarnith, found))).toBe(0);
+    expect(found.stdout.text).toContain('deviceType: "dorvik.d.sarnith"');
+    const narrowed = memoryIo({ env: secretsEnv });
+    expect(await run(provisionCommand.run([...sarnith, '--type', 'holvane'], narrowed))).toBe(3);
+    expect(narrowed.stdout.text).toContain('A4:C1:38:5B:22:11 not among 1 thermostat(s) found');
+  });
+
   it.each(['development-ca.pem', 'development-ca.der'])('checks the certificate against --ca %s', async (file) => {
     const io = memoryIo({ env: secretsEnv });
     expect(await run(provisionCommand.run([...args, '--ca', `test/fixtures/simulator/${file}`], io))).toBe(0);
@@ -263,6 +291,20 @@ describe('demo and simulate', () => {
     const text = (io.stdout as unknown as { text: string }).text;
     expect(text).toContain('Serving "RCP Thermostat 2242" (sarnith, Wi-Fi MAC A4:C1:38:5B:22:42, PIN 1234)');
     expect(text).toContain('Stopped.');
+  });
+});
+
+describe('a failure inside a command', () => {
+  it('is printed once, though the command logs to the same console', async () => {
+    const io = memoryIo();
+    const console = new TerminalLogSink(io.stderr, false);
+    const code = await withCommandLog(scanCommand, [], {}, io, console, async () =>
+      reportFailure(scanCommand, new Error('the adapter went away'), io),
+    );
+    expect(code).toBe(1);
+    // The console also shows the tool's own lines (started, ended); the failure is among them once.
+    expect(io.stderr.text.match(/the adapter went away/g)).toEqual(['the adapter went away']);
+    expect(io.stderr.text).toContain('rcp-thermostat scan: the adapter went away\n');
   });
 });
 

@@ -1,4 +1,4 @@
-import { formatMacAddress } from '../../base/macAddress.js';
+import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
 import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
 import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
@@ -60,6 +60,13 @@ export const simulateCommand: CliCommand = {
       return reportFailure(
         simulateCommand,
         new UsageError(`--type must be holvane or sarnith, not "${values.type}"`),
+        io,
+      );
+    }
+    if (values.mac !== undefined && parseMacAddress(values.mac) === undefined) {
+      return reportFailure(
+        simulateCommand,
+        new UsageError(`--mac must be a MAC address such as A4:C1:38:5B:22:10, not "${values.mac}"`),
         io,
       );
     }
