@@ -20,6 +20,7 @@ const CLEAN_UP_BOUND_MS = 5000;
 export class Interruption {
   private readonly _controller = new AbortController();
   private _boundTimer: ReturnType<typeof setTimeout> | undefined;
+  private _isDisposed = false;
 
   constructor(
     private readonly _command: Pick<CliCommand, 'name'>,
@@ -45,6 +46,7 @@ export class Interruption {
   }
 
   dispose(): void {
+    this._isDisposed = true;
     this._process.off('SIGINT', this._onSignal);
     this._process.off('newListener', this._onNewListener);
     clearTimeout(this._boundTimer);
@@ -69,6 +71,7 @@ export class Interruption {
     if (event !== 'SIGINT' || listener === this._onSignal) return;
     // The new listener is added after this event: move this one behind it once it is there.
     queueMicrotask(() => {
+      if (this._isDisposed) return;
       this._process.off('SIGINT', this._onSignal);
       this._process.on('SIGINT', this._onSignal);
     });
