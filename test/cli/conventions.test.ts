@@ -207,6 +207,7 @@ describe.skipIf(!hasSocat)('over a radio through noble (a virtual one)', () => {
     // Noble's last wait is 10 s: a process that ends within a few seconds of its summary did not wait for it.
     expect(Date.now() - printed).toBeLessThan(5000);
     expect(tool.stdout).toContain('no thermostat found');
+    expect(tool.stderr).toBe('rcp-thermostat demo: failed at step 6 (startBleScan): no thermostat found\n');
   }, 60_000);
 
   it("Ctrl-C ends with 130 and one line, not with noble's own exit 1", async () => {

@@ -11,7 +11,7 @@ import { withInterruption } from '../interruption.js';
 import { ConsoleProgressReporter, JsonLinesReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 import { TerminalLogSink } from '../TerminalLogSink.js';
-import { terminalStyle } from '../terminal.js';
+import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--simulated | --hci-uart PORT]
        npm start --silent -- [--json] [--verbose] [--log-file FILE]
@@ -77,6 +77,17 @@ async function runDemo(
       ...(quietSink === undefined ? {} : { takeErrorLines: () => quietSink.takeErrorLines() }),
       signal,
     });
-    return walkSucceeded(result) ? 0 : 1;
+    if (walkSucceeded(result)) return 0;
+    // The summary on standard output says it; standard error does too, for a run whose output goes elsewhere.
+    const { failed, interrupted, finalChecks } = result.summary;
+    const check = finalChecks.find((candidate) => !candidate.ok);
+    if (!interrupted && failed !== undefined) {
+      io.stderr.write(
+        `rcp-thermostat demo: failed at step ${failed.index} (${failed.operation}): ${terminalText(failed.outcome)}\n`,
+      );
+    } else if (!interrupted && check !== undefined) {
+      io.stderr.write(`rcp-thermostat demo: a final check failed: ${terminalText(check.text)}\n`);
+    }
+    return 1;
   });
 }
