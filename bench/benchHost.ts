@@ -15,20 +15,41 @@ export class BenchHost {
   readonly thermostat;
   readonly plugin;
   readonly host;
+  /** The time the host's own handlers (callbacks, certificate check) took so far. */
+  hostMs = 0;
   private _discovered: (() => void) | undefined;
+  private _connected: (() => void) | undefined;
 
   constructor(thermostat: SimulatedThermostatOptions = {}) {
     quietLogs();
     this.thermostat = lib.addSimulatedThermostat(this.manager, { macAddress: benchMac, ...thermostat });
     const { module, host } = lib.InProcessMessenger.pair();
     this.host = host;
+    const timed = (answer: (message: Uint8Array | null) => Uint8Array | null) => async (message: Uint8Array | null) => {
+      const start = performance.now();
+      try {
+        return answer(message);
+      } finally {
+        this.hostMs += performance.now() - start;
+      }
+    };
     for (const name of callbacks) {
-      host.setMessageHandler(`rcp_driver.HostSubscriptionApi.${name}`, async () => {
-        if (name === 'discoveredDevices') this._discovered?.();
-        return codec.encodeMessage(new Map());
-      });
+      host.setMessageHandler(
+        `rcp_driver.HostSubscriptionApi.${name}`,
+        timed((message) => {
+          if (name === 'discoveredDevices') this._discovered?.();
+          // 1: connected.
+          if (name === 'connectionStateChanged' && (codec.decodeMessage(message) as unknown[])[0] === 1) {
+            this._connected?.();
+          }
+          return codec.encodeMessage(new Map());
+        }),
+      );
     }
-    host.setMessageHandler(lib.veltraCertificateValidatorChannel, async () => methodCodec.encodeSuccessEnvelope(true));
+    host.setMessageHandler(
+      lib.veltraCertificateValidatorChannel,
+      timed(() => methodCodec.encodeSuccessEnvelope(true)),
+    );
     this.plugin = lib.main({
       messenger: module,
       bleManager: this.manager,
@@ -57,6 +78,16 @@ export class BenchHost {
     });
     await this.call('startBleScan', [1]);
     await discovered;
+  }
+
+  /** Connects the thermostat the scan found and waits for its "connected" callback. */
+  async connect(): Promise<void> {
+    const connected = new Promise<void>((resolve) => {
+      this._connected = resolve;
+    });
+    const record = JSON.parse((await this.call('connectBleDevice', [benchMac])) as string) as { code: string };
+    if (record.code !== 'connecting') throw new Error(`connectBleDevice answered ${record.code}`);
+    await connected;
   }
 
   /** Scans, connects, runs the handshake and sends the PIN; fails unless each step succeeds. */

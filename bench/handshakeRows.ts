@@ -1,12 +1,22 @@
-// The two handshake rows: the first handshake of a fresh process (in a child process of its own) and a later one.
+// The two handshake rows: the first connection request of a fresh process, as a host sees it (in a child process of
+// its own), and a later handshake.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { lib } from './dist.js';
 import { type HandshakeCost, handshakeCost } from './handshake.js';
 import { type Measure, median, shareOfFloor } from './measure.js';
 
-/** One fresh process: loads the build, starts the module, scans once, runs one handshake. */
-function coldProcess(): Promise<HandshakeCost> {
+/** The first connection request of a fresh process, and what was subtracted from its time. */
+interface ColdRequest {
+  readonly moduleMs: number;
+  readonly packets: number;
+  readonly wallMs: number;
+  readonly deviceMs: number;
+  readonly hostMs: number;
+}
+
+/** One fresh process: loads the build, starts the module with `main()`, scans, connects, sends the request. */
+function coldProcess(): Promise<ColdRequest> {
   const script = fileURLToPath(new URL('./coldHandshake.ts', import.meta.url));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...process.execArgv, '--expose-gc', script], {
@@ -21,7 +31,7 @@ function coldProcess(): Promise<HandshakeCost> {
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code !== 0) reject(new Error(`the cold handshake process ended with ${code ?? 'a signal'}`));
-      else resolve(JSON.parse(output) as HandshakeCost);
+      else resolve(JSON.parse(output) as ColdRequest);
     });
   });
 }
@@ -29,7 +39,12 @@ function coldProcess(): Promise<HandshakeCost> {
 const coldRuns = 5;
 
 /** A handshake row from its measured handshakes: the median's share of the floor. */
-function handshakeRow(path: string, goal: number, costs: readonly HandshakeCost[], note: string) {
+function handshakeRow(
+  path: string,
+  goal: number,
+  costs: readonly Pick<HandshakeCost, 'moduleMs' | 'packets'>[],
+  note: string,
+) {
   const ms = median(costs.map((cost) => cost.moduleMs));
   const packets = costs[0]?.packets ?? 0;
   return {
@@ -43,13 +58,14 @@ function handshakeRow(path: string, goal: number, costs: readonly HandshakeCost[
 
 /** The median of several fresh processes: one process is one sample on a noisy machine. */
 export const measureColdHandshake: Measure = async () => {
-  const costs: HandshakeCost[] = [];
+  const costs: ColdRequest[] = [];
   for (let i = 0; i < coldRuns; i++) costs.push(await coldProcess());
+  const subtracted = median(costs.map((cost) => cost.deviceMs + cost.hostMs));
   return handshakeRow(
-    'first handshake in a fresh process (a command-line run or an app start)',
+    "first connection request in a fresh process, from the host's call to its answer through `main()`",
     1,
     costs,
-    `median of ${coldRuns} processes`,
+    `median of ${coldRuns} processes; the thermostat's and the host's ${subtracted.toFixed(1)} ms subtracted`,
   );
 };
 

@@ -4,11 +4,9 @@
 // over the in-process simulated radio. Run alone with `npx tsx bench/virtualRadio.ts`.
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DemoHost } from '../src/cli/DemoHost.js';
-import { runInstallationWalk, walkSucceeded } from '../src/cli/InstallationWalk.js';
-import { installationSteps } from '../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../src/cli/ProgressReporter.js';
 import { InProcessMessenger } from '../src/host/channels/InProcessMessenger.js';
+import { ThermostatHostClient } from '../src/host/client/ThermostatHostClient.js';
 import { Logger } from '../src/logger/Logger.js';
 import { MemoryLogSink } from '../src/logger/LogSink.js';
 import { SimulatedBleManager } from '../src/platform/simulated/SimulatedBleManager.js';
@@ -18,6 +16,9 @@ import { addSimulatedThermostat } from '../src/simulator/addSimulatedThermostat.
 import { main } from '../src/simulator/main.js';
 import { simulatorAuthorities } from '../src/simulator/simulatorAuthority.js';
 import { VirtualRadio } from '../src/virtual-radio/VirtualRadio.js';
+import { installationSteps } from '../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../src/walk/StepRunner.js';
+import { WalkHost } from '../src/walk/WalkHost.js';
 import {
   connectEcho,
   roundTrip as echoRoundTrip,
@@ -132,12 +133,16 @@ async function walkOverSimulatedRadio(): Promise<WalkTime> {
     isAndroid: false,
     logSink: log,
   });
-  const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+  const client = new ThermostatHostClient(hostEnd);
+  const host = new WalkHost(client, {
+    checker: new CertificateChainValidator({ authorities: simulatorAuthorities() }),
+  });
   try {
     const result = await runInstallationWalk(host, installationSteps(), quietReporter());
     return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };
   } finally {
     host.dispose();
+    client.dispose();
     await plugin.dispose();
     thermostat.dispose();
     manager.dispose();

@@ -1,51 +1,11 @@
 import { decodeJson } from '../rcp/json/JsonReader.js';
 import { isJsonMap, JsonObject, type JsonValue } from '../rcp/json/JsonValue.js';
 import { encodeJson, quoteJsonString } from '../rcp/json/JsonWriter.js';
-import { eventMeaning, type HostEvent } from './DemoHost.js';
-
-/** What the runner tells the reporter about one finished step. */
-export interface StepReport {
-  readonly index: number;
-  readonly total: number;
-  readonly title: string;
-  readonly operation: string;
-  /** The arguments as shown, secrets masked. */
-  readonly argumentsText: string;
-  readonly ok: boolean;
-  /** Short outcome: the record's code, or why the step failed. */
-  readonly outcome: string;
-  readonly durationMs: number;
-  /** The record as the host received it (decoded JSON, "Success", or null). */
-  readonly record: unknown;
-  /** The reply exactly as the module sent it; null for no value. */
-  readonly text?: string | null;
-  /** Module error lines logged during a failed step (never secrets: the module keeps them out of its log). */
-  readonly errorLines?: readonly string[];
-}
-
-/** The totals at the end of the walk. */
-export interface WalkSummary {
-  readonly steps: number;
-  readonly successes: number;
-  readonly failures: number;
-  readonly skipped: number;
-  readonly totalMs: number;
-  readonly operationsCovered: number;
-  readonly operationsTotal: number;
-  readonly events: number;
-  /** Extra checks made at the end (e.g. no report for the stopped scan), with their outcome. */
-  readonly finalChecks: readonly { readonly text: string; readonly ok: boolean }[];
-}
-
-/** Receives the walk's progress. */
-export interface ProgressReporter {
-  begin(title: string): void;
-  stepStarted(index: number, total: number, title: string, operation: string, argumentsText: string): void;
-  /** A callback or certificate check the host received while the walk ran. */
-  event(event: HostEvent): void;
-  stepFinished(report: StepReport): void;
-  end(summary: WalkSummary): void;
-}
+import type { ProgressReporter, StepReport, WalkSummary } from '../walk/ProgressReporter.js';
+import { discoveredThermostats } from '../walk/steps.js';
+import type { HostEvent } from '../walk/WalkHost.js';
+import { Spinner } from './Spinner.js';
+import { terminalJson, terminalText } from './terminal.js';
 
 /** Where the reporters write; stdout by default. */
 export interface OutputStream {
@@ -53,42 +13,49 @@ export interface OutputStream {
   readonly isTTY?: boolean;
 }
 
-const SPINNER = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
-const CLEAR_LINE = '\r\x1b[2K';
+/** Options of the console reporter. */
+export interface ConsoleReporterOptions {
+  /** A line redrawn while a step waits; on a terminal by default. */
+  readonly spinner?: boolean;
+  readonly colors?: boolean;
+  /** Each reply pretty-printed under its step; true by default. */
+  readonly records?: boolean;
+  /** The lines printed at the end in place of the walk's totals. */
+  readonly summary?: (summary: WalkSummary) => readonly string[];
+}
 
-/** Human output: one line per step with outcome and time, a spinner while waiting (TTY only), the records. */
+/**
+ * Human output: one line per step with outcome and time, a spinner while waiting (terminal only), the records.
+ * Everything that came from the thermostat or the module is printed with its control characters shown as codes.
+ */
 export class ConsoleProgressReporter implements ProgressReporter {
-  private readonly _spinner: boolean;
+  private readonly _spinner: Spinner | undefined;
   private readonly _colors: boolean;
   private readonly _printRecords: boolean;
+  private readonly _summary: ((summary: WalkSummary) => readonly string[]) | undefined;
   /** Events that arrive during a step, printed under its line. */
   private _stepEvents: HostEvent[] | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
-  private _frame = 0;
   private _pending = '';
-  private _started = 0;
 
   constructor(
     private readonly _out: OutputStream,
-    options: { spinner?: boolean; colors?: boolean; records?: boolean } = {},
+    options: ConsoleReporterOptions = {},
   ) {
-    this._spinner = options.spinner ?? this._out.isTTY === true;
     this._colors = options.colors ?? this._out.isTTY === true;
+    this._spinner = (options.spinner ?? this._out.isTTY === true) ? new Spinner(this._out, this._cyan) : undefined;
     this._printRecords = options.records ?? true;
+    this._summary = options.summary;
   }
 
   begin(title: string): void {
-    this._out.write(`${this._bold(title)}\n\n`);
+    this._out.write(`${this._bold(terminalText(title))}\n\n`);
   }
 
   stepStarted(index: number, total: number, title: string, operation: string, argumentsText: string): void {
-    this._pending = `${counter(index, total)} ${operation}${argumentsText === '' ? '' : ` ${argumentsText}`}  ${this._dim(title)}`;
-    this._started = performance.now();
+    const args = argumentsText === '' ? '' : ` ${terminalText(shorten(argumentsText, 90))}`;
+    this._pending = `${counter(index, total)} ${operation}${args}  ${this._dim(terminalText(title))}`;
     this._stepEvents = [];
-    if (!this._spinner) return;
-    this._frame = 0;
-    this._drawSpinner();
-    this._timer = setInterval(() => this._drawSpinner(), 80);
+    this._spinner?.start(() => this._pending);
   }
 
   event(event: HostEvent): void {
@@ -99,48 +66,46 @@ export class ConsoleProgressReporter implements ProgressReporter {
   stepFinished(report: StepReport): void {
     this._stopSpinner();
     const mark = report.ok ? this._green('✔') : this._red('✘');
-    const args = report.argumentsText === '' ? '' : ` ${shorten(report.argumentsText, 90)}`;
+    const args = report.argumentsText === '' ? '' : ` ${terminalText(shorten(report.argumentsText, 90))}`;
     const duration = this._dim(formatMs(report.durationMs).padStart(8));
-    const outcome = report.ok ? report.outcome : this._red(report.outcome);
+    const outcomeText = terminalText(report.outcome);
+    const outcome = report.ok ? outcomeText : this._red(outcomeText);
     const line = `${mark} ${counter(report.index, report.total)} ${report.operation}${args} → ${outcome} ${duration}`;
-    this._out.write(`${line}  ${this._dim(`· ${report.title}`)}\n`);
+    this._out.write(`${line}  ${this._dim(`· ${terminalText(report.title)}`)}\n`);
     for (const event of this._stepEvents ?? []) this._writeEvent(event);
     this._stepEvents = undefined;
-    if (this._printRecords) this._out.write(`${indent(prettyReply(report.text ?? null), '      ')}\n`);
-    for (const line of report.errorLines ?? []) this._out.write(`      ${this._red('log:')} ${line}\n`);
+    if (this._printRecords) this._out.write(`${indent(terminalJson(prettyReply(report.text ?? null)), '      ')}\n`);
+    for (const line of report.errorLines ?? []) this._out.write(`      ${this._red('log:')} ${terminalText(line)}\n`);
   }
 
   end(summary: WalkSummary): void {
     this._stopSpinner();
-    const lines = [
-      '',
+    // An interrupted walk ends with the tool's one line on standard error, not with totals.
+    if (summary.interrupted) return;
+    const lines = this._summary?.(summary).map(terminalText) ?? this._totals(summary);
+    this._out.write(`\n${lines.join('\n')}\n`);
+  }
+
+  private _totals(summary: WalkSummary): string[] {
+    return [
       this._bold('Summary'),
       `  steps        ${summary.steps} (${summary.successes} succeeded, ${summary.failures} failed${summary.skipped > 0 ? `, ${summary.skipped} skipped` : ''})`,
       `  operations   ${summary.operationsCovered} of ${summary.operationsTotal} host operations called`,
       `  callbacks    ${summary.events} events received by the host`,
-      ...summary.finalChecks.map((check) => `  ${check.ok ? this._green('✔') : this._red('✘')} ${check.text}`),
+      ...summary.finalChecks.map(
+        (check) => `  ${check.ok ? this._green('✔') : this._red('✘')} ${terminalText(check.text)}`,
+      ),
       `  total time   ${formatMs(summary.totalMs)}`,
       summary.failures === 0 ? this._green('  installation complete') : this._red('  installation had failures'),
-      '',
     ];
-    this._out.write(lines.join('\n'));
-  }
-
-  private _drawSpinner(): void {
-    const seconds = ((performance.now() - this._started) / 1000).toFixed(1);
-    const frame = SPINNER[this._frame++ % SPINNER.length] as string;
-    this._out.write(`${CLEAR_LINE}${this._cyan(frame)} ${this._pending} ${this._dim(`${seconds} s`)}`);
   }
 
   private _writeEvent(event: HostEvent): void {
-    this._out.write(`      ${this._cyan('⇢')} ${describeEvent(event)}\n`);
+    this._out.write(`      ${this._cyan('⇢')} ${terminalText(describeEvent(event))}\n`);
   }
 
   private _stopSpinner(): void {
-    if (this._timer === undefined) return;
-    clearInterval(this._timer);
-    this._timer = undefined;
-    this._out.write(CLEAR_LINE);
+    this._spinner?.stop();
   }
 
   private _paint(code: string, text: string): string {
@@ -196,7 +161,7 @@ export class JsonLinesReporter implements ProgressReporter {
   }
 
   private _write(line: JsonValue): void {
-    this._out.write(`${encodeJson(line)}\n`);
+    this._out.write(`${terminalJson(encodeJson(line))}\n`);
   }
 }
 
@@ -262,12 +227,6 @@ export function describeEvent(event: HostEvent): string {
     return `discoveredDevices: ${devices.length} thermostat${devices.length === 1 ? '' : 's'}${list === '' ? '' : `: ${list}`}`;
   }
   return `${event.kind}: ${String(event.meaning)} (${String(event.value)})`;
-}
-
-/** The thermostats a discovery report lists. */
-function discoveredThermostats(event: HostEvent): readonly { mac?: string; name?: string }[] {
-  const record = eventMeaning(event) as { objectsList?: { mac?: string; name?: string }[] | null } | undefined;
-  return record?.objectsList ?? [];
 }
 
 function counter(index: number, total: number): string {

@@ -1,6 +1,7 @@
 import { ArgumentError } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
 import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
+import { ThermostatHostClient } from '../host/client/ThermostatHostClient.js';
 import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
 import type { LogLevel, LogSink } from '../logger/LogSink.js';
 import { BleError } from '../platform/BleError.js';
@@ -15,14 +16,14 @@ import { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.j
 import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
 import { addSimulatedThermostat } from '../simulator/addSimulatedThermostat.js';
 import { type ServedThermostat, serveSimulatedThermostat } from '../simulator/bleno/serveSimulatedThermostat.js';
+import { addBuiltInThermostats } from '../simulator/builtInThermostats.js';
 import { main } from '../simulator/main.js';
 import type { SimulatedThermostat } from '../simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../simulator/SimulatedThermostatOptions.js';
-import { deviceTypes } from '../wire/deviceTypes.js';
+import { type HostCertificateChecker, WalkHost } from '../walk/WalkHost.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
-import { reportFailure } from './commandLine.js';
+import { exitWhenDone, reportFailure } from './commandLine.js';
 import { commandLogArgs, commandLogUsage } from './commandLog.js';
-import { DemoHost, type HostCertificateChecker } from './DemoHost.js';
 
 /** Where a command's Bluetooth goes: the built-in simulated radio, an HCI controller on a serial port, or the default stack. */
 export interface BlePlatformOptions {
@@ -33,6 +34,8 @@ export interface BlePlatformOptions {
   noble?: NobleLike;
   /** How long a real radio may take to come on; 10 s by default. */
   poweredOnTimeoutMs?: number;
+  /** The thermostats of the simulated radio in place of the built-in ones (tests). */
+  simulatedThermostats?: readonly SimulatedThermostatOptions[];
 }
 
 /** The options every command takes, for `parseArgs`. */
@@ -47,6 +50,12 @@ export const blePlatformArgs = {
 export const blePlatformUsage = `  --simulated        the built-in simulated radio and thermostats
   --hci-uart PORT    an HCI controller on a serial port (USB or UART dongle, or a virtual controller)
                      (without either: the computer's own Bluetooth stack)
+${commandLogUsage}
+  --help             this text`;
+
+/** The same lines for a command whose radio is the simulated one unless a port is named. */
+export const simulatedByDefaultUsage = `  --simulated        the built-in simulated radio and thermostats (the default)
+  --hci-uart PORT    an HCI controller on a serial port (USB or UART dongle, or a virtual controller)
 ${commandLogUsage}
   --help             this text`;
 
@@ -82,10 +91,7 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
   checkExclusive(options);
   if (options.simulated === true) {
     const manager = new SimulatedBleManager();
-    const thermostats = [
-      addSimulatedThermostat(manager, { deviceType: deviceTypes.holvane, macAddress: 'A4:C1:38:5B:22:10' }),
-      addSimulatedThermostat(manager, { deviceType: deviceTypes.sarnith, macAddress: 'A4:C1:38:5B:22:11' }),
-    ];
+    const thermostats = addBuiltInThermostats(manager, options.simulatedThermostats);
     return {
       bleManager: manager,
       permissions: new SimulatedPermissionService(),
@@ -99,6 +105,9 @@ export async function createCentralPlatform(options: BlePlatformOptions = {}): P
     };
   }
   const manager = new NobleBleManager({ hciUart: options.hciUart, noble: options.noble });
+  // Noble can leave a wait behind that nothing of ours can cancel (a second stop of a scan it already stopped waits
+  // out its 10 s bound; a serial port's read stays pending): the process ends when the command's work ends.
+  exitWhenDone();
   const description =
     options.hciUart === undefined ? 'Bluetooth (noble)' : `HCI controller on ${options.hciUart} (noble)`;
   try {
@@ -148,7 +157,7 @@ async function poweredOn(manager: BleManager, description: string, timeoutMs: nu
 /** A module instance on a central platform, with the host end a command drives it through. */
 export interface HostedModule {
   readonly plugin: QuorinDriverPlatformPlugin;
-  readonly host: DemoHost;
+  readonly host: WalkHost;
   /** Releases the host's handlers, the module and the platform. */
   close(): Promise<void>;
 }
@@ -167,12 +176,14 @@ export function startModule(
     logSink: options.logSink,
     logLevel: options.logLevel,
   });
-  const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
+  const client = new ThermostatHostClient(hostEnd, { channelPrefix: plugin.channelPrefix });
+  const host = new WalkHost(client, { checker: options.checker });
   return {
     plugin,
     host,
     close: async () => {
       host.dispose();
+      client.dispose();
       await plugin.dispose();
       await platform.close();
     },

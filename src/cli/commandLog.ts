@@ -38,8 +38,8 @@ export function openCommandLog(options: {
 }): CommandLog {
   const level = options.verbose === true ? LogLevel.verbose : LogLevel.info;
   const file = options.logFile === undefined ? undefined : LogFile.open(options.logFile);
-  const sink =
-    file === undefined ? options.console : new TeeLogSink([options.console, new JsonLinesLogSink(file.write)]);
+  const console = new WithoutToolErrors(options.console);
+  const sink = file === undefined ? console : new TeeLogSink([console, new JsonLinesLogSink(file.write)]);
   Logger.initialize({ sink, level });
   toolLogger.info(`${options.command} started`, { data: { args: [...options.args] } });
   return {
@@ -81,6 +81,16 @@ class LogFile {
     if (this._fd === undefined) return;
     closeSync(this._fd);
     this._fd = undefined;
+  }
+}
+
+/** A console sink without the tool's own error lines: the tool prints each of them once, on standard error. */
+class WithoutToolErrors implements LogSink {
+  constructor(private readonly _sink: LogSink) {}
+
+  write(entry: LogEntry): void {
+    if (entry.loggerName === toolLogger.name && entry.level >= LogLevel.error) return;
+    this._sink.write(entry);
   }
 }
 

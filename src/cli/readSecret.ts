@@ -1,10 +1,12 @@
-import { ArgumentError } from '../base/errors.js';
 import type { CliIo } from './CliCommand.js';
+import { UsageError } from './commandLine.js';
 
-/** The user pressed Ctrl-C at a prompt. */
-export class PromptCancelled extends ArgumentError {
-  constructor(name: string) {
-    super(name, 'Cancelled at the prompt.');
+/** The user pressed Ctrl-C at a prompt: the run is interrupted, as by the signal. */
+export class PromptCancelled extends Error {
+  override readonly name = 'PromptCancelled';
+
+  constructor(readonly variable: string) {
+    super('Cancelled at the prompt.');
   }
 }
 
@@ -30,7 +32,7 @@ export class SecretReader {
     if (stdin.isTTY === true && typeof stdin.setRawMode === 'function') return this._prompt(label, envName);
     const line = await this._nextLine();
     if (line === undefined) {
-      throw new ArgumentError(envName, `No ${label} given: set ${envName} or give it as a line on standard input.`);
+      throw new UsageError(`No ${label} given: set ${envName} or give it as a line on standard input.`);
     }
     return line;
   }

@@ -1,4 +1,6 @@
 import { deviceTypes } from '../wire/deviceTypes.js';
+import { type GattProfileUuids, gattProfiles } from '../wire/gattProfiles.js';
+
 /** The GATT profile of a thermostat family: its service and the characteristics the link uses. */
 export class CharacteristicUUIDModel {
   constructor(
@@ -30,18 +32,15 @@ export class CharacteristicUUIDModel {
   }
 }
 
-const HOLVANE = new CharacteristicUUIDModel(
-  'fd349b5f-8000-0080-0010-000000b40000',
-  '8ac32d3f-5cb9-4d44-bec2-ee689169f626',
-  '8bc32d3f-5cb9-4d44-bec2-ee689169f626',
-  '0000f301-0000-1000-8000-00805f9b34fb',
-  '0000b838-0000-1000-8000-00805f9b34fb',
-);
+function model(profile: GattProfileUuids): CharacteristicUUIDModel {
+  return new CharacteristicUUIDModel(
+    profile.serviceUuid,
+    profile.readCharacteristicUuid,
+    profile.writeCharacteristicUuid,
+    profile.additionalUuid1,
+    profile.additionalUuid2,
+  );
+}
 
-const SARNITH = new CharacteristicUUIDModel(
-  '0B010FA0-CEF4-46E0-B6F4-60FC72CFDF98',
-  '8ac32d3f-5cb9-4d44-bec2-ee689169f626',
-  '8bc32d3f-5cb9-4d44-bec2-ee689169f626',
-  '8cc32d3f-5cb9-4d44-bec2-ee689169f626',
-  '0000b838-0000-1000-8000-00805f9b34fb',
-);
+const HOLVANE = model(gattProfiles.holvane);
+const SARNITH = model(gattProfiles.sarnith);

@@ -85,7 +85,7 @@ export class QuorinDriverPlatformPlugin {
     this.clock = bindings.clock ?? systemClock;
     const clock = this.clock;
     const crypto = selectCryptoProvider(bindings.crypto);
-    this.cryptoReady = warmUpHandshake(crypto).then(undefined, (error: unknown) => {
+    this.cryptoReady = warmUpHandshake(crypto, clock).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
     });
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;

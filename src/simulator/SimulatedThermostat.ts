@@ -90,6 +90,13 @@ export class SimulatedThermostat implements SimulatedGattResponder {
     this.model.onFactoryReset = () => this.radio.reset();
   }
 
+  /** The certificate (DER) it presents in a handshake now; a host pins its SHA-256. */
+  get certificate(): Uint8Array {
+    return (
+      this.faults.untrustedCertificate ? this._identity.untrustedCertificate : this._identity.certificate
+    ).slice();
+  }
+
   /** True while a central is connected and the handshake is complete. */
   get isNegotiated(): boolean {
     return this._session?.isNegotiated ?? false;

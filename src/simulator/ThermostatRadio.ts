@@ -203,7 +203,12 @@ export class ThermostatRadio {
         events: [errorEvent(delays.credentialsChecked, StatusCode.provisioningFailed)],
       };
     }
-    if (network.password !== undefined && network.password !== credentials.password) {
+    // A station that offers another security than the access point's fails its authentication, as a wrong
+    // password does: the thermostat cannot tell the two apart.
+    const refused =
+      credentials.security !== network.security ||
+      (network.password !== undefined && network.password !== credentials.password);
+    if (refused) {
       return {
         reply: bytes(0xac, 0x00),
         events: [errorEvent(delays.credentialsChecked, StatusCode.wifiCredentialsInvalid)],

@@ -2,8 +2,7 @@ import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
 import { type PlatformBindings, QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
 import { SimulatedBleManager } from '../platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../platform/simulated/SimulatedPermissionService.js';
-import { deviceTypes } from '../wire/deviceTypes.js';
-import { addSimulatedThermostat } from './addSimulatedThermostat.js';
+import { addBuiltInThermostats } from './builtInThermostats.js';
 import type { SimulatedThermostat } from './SimulatedThermostat.js';
 
 /** The module on the built-in simulated platform, with the host end of its messenger. */
@@ -33,10 +32,7 @@ export function createSimulatedPlugin(
   options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto' | 'clock'> = {},
 ): SimulatedQuorinDriverPlatformPlugin {
   const bleManager = new SimulatedBleManager(options.clock === undefined ? {} : { clock: options.clock });
-  const thermostats = [
-    addSimulatedThermostat(bleManager, { deviceType: deviceTypes.holvane, macAddress: 'A4:C1:38:5B:22:10' }),
-    addSimulatedThermostat(bleManager, { deviceType: deviceTypes.sarnith, macAddress: 'A4:C1:38:5B:22:11' }),
-  ];
+  const thermostats = addBuiltInThermostats(bleManager);
   const { module, host } = InProcessMessenger.pair();
   const bindings: PlatformBindings = {
     messenger: module,

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { requireTool } from '../helpers/systemTools.js';
 import { launchChromium, serveConsole, startService } from './consolePage.js';
 
 const PIN = '1234';
@@ -14,7 +15,10 @@ const TOKEN = 'a'.repeat(64);
 let browser: Browser;
 let site: Awaited<ReturnType<typeof serveConsole>>;
 
+const hasChromium = requireTool('chromium');
+
 beforeAll(async () => {
+  if (!hasChromium) return;
   mkdirSync('test-results', { recursive: true });
   site = await serveConsole();
   browser = await launchChromium();
@@ -144,7 +148,7 @@ async function walk(page: Page, shots: string): Promise<void> {
 
 /** The modules a page talking to the service may load at start: the host client and the page's own files. */
 const clientModules = [
-  /\/src\/(base|wire|logger|host\/channels|host\/client)\//,
+  /\/src\/(base|wire|logger|host\/channels|host\/client|walk)\//,
   /\/src\/rcp\/json\/(JsonReader|JsonValue|JsonFloat|RcpJsonDecodingError)\.ts$/,
   /\/web\/src\/(main|dom|parameters|moduleConnection|serviceUrl)\.ts$/,
   /\/web\/(src\/console\.css|index\.html)$/,
@@ -184,7 +188,7 @@ const pagePolicy = {
   'x-content-type-options': 'nosniff',
 };
 
-describe('the installer console in Chromium', () => {
+describe.skipIf(!hasChromium)('the installer console in Chromium', () => {
   it('walks the whole installation against the simulator in the page, loading the driver only at Start', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const traffic = watch(page);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HostEvent } from '../../src/cli/DemoHost.js';
-import { ConsoleProgressReporter, JsonLinesReporter, type StepReport } from '../../src/cli/ProgressReporter.js';
+import { ConsoleProgressReporter, JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import type { StepReport } from '../../src/walk/ProgressReporter.js';
+import type { HostEvent } from '../../src/walk/WalkHost.js';
 
 const text =
   '{"message":"getList","code":"success","objectsList":[{"Session":"S","Cfg":[{"Cmd":"Resp","ID":2010,"Val":21.0,"2":"two","1":"one"}]}]}';
@@ -100,6 +101,7 @@ describe('--json lines for callbacks and the summary', () => {
       operationsTotal: 37,
       events: 18,
       finalChecks: [],
+      interrupted: false,
     });
     expect(out.text).toBe('{"summary":{"steps":48,"succeeded":46,"failed":1,"skipped":1,"callbacks":18,"ms":1235}}\n');
   });

@@ -3,12 +3,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatch } from '../../src/cli/commandLine.js';
+import { dispatch, reportFailure } from '../../src/cli/commandLine.js';
+import { withCommandLog } from '../../src/cli/commandLog.js';
 import { demoCommand } from '../../src/cli/commands/demo.js';
 import { commands } from '../../src/cli/commands/index.js';
 import { PIN_VARIABLE, provisionCommand, WIFI_PASSWORD_VARIABLE } from '../../src/cli/commands/provision.js';
 import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
+import { TerminalLogSink } from '../../src/cli/TerminalLogSink.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
 import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
@@ -72,8 +74,24 @@ describe('the tool', () => {
     },
   );
 
+  it.each(commands.map((command) => ({ name: command.name, command })))(
+    '$name --help lines its options up in one column, and names every option the README gives it',
+    async ({ command }) => {
+      for (const line of command.usage.split('\n')) {
+        const option = /^ {2}(-\S+(?: \S+)?)( +)\S/.exec(line);
+        if (option !== null) expect(2 + (option[1]?.length ?? 0) + (option[2]?.length ?? 0), line).toBe(21);
+      }
+      const readme = await readFile('README.md', 'utf8');
+      const row = readme.split('\n').find((line) => line.startsWith(`| \`${command.name} `));
+      expect(row).toBeDefined();
+      for (const [option] of (row ?? '').split(' | ')[0]?.matchAll(/--[a-z-]+/g) ?? []) {
+        expect(command.usage).toContain(option);
+      }
+    },
+  );
+
   it.each([
-    { name: 'an unknown option', command: scanCommand, args: ['--frobnicate'], text: 'Unknown option' },
+    { name: 'an unknown option', command: scanCommand, args: ['--frobnicate'], text: 'unknown option --frobnicate' },
     {
       name: 'both radios',
       command: scanCommand,
@@ -97,7 +115,7 @@ describe('the tool', () => {
       name: 'no CA file on a real radio',
       command: provisionCommand,
       args: ['--mac', MAC, '--ssid', 'HomeNet'],
-      text: 'certificate authority file is required',
+      text: '--ca is required on a real radio',
     },
     {
       name: 'an unknown type',
@@ -162,7 +180,7 @@ describe('provision --simulated', () => {
       extra: ['--mac', '00:11:22:33:44:55'],
       env: secretsEnv,
       code: 3,
-      text: 'not among 1 thermostat',
+      text: 'not among 2 thermostat(s) found',
     },
     { name: 'the wrong PIN', extra: [], env: { ...secretsEnv, [PIN_VARIABLE]: '9999' }, code: 6, text: 'wrongPin' },
     {
@@ -172,6 +190,13 @@ describe('provision --simulated', () => {
       code: 7,
       text: 'deviceError',
     },
+    ...['WEP', 'WEP PERSONAL'].map((security) => ({
+      name: `--security ${security} for the WPA2 network`,
+      extra: ['--security', security],
+      env: secretsEnv,
+      code: 7,
+      text: 'deviceError wifiCredentialsInvalid',
+    })),
     {
       name: 'a network it does not see',
       extra: ['--ssid', 'Elsewhere'],
@@ -191,6 +216,16 @@ describe('provision --simulated', () => {
     expect(await run(provisionCommand.run([...args, ...extra], io))).toBe(code);
     expect(io.stdout.text).toContain(text);
     expect(io.stdout.text).toContain(`(exit code ${code})`);
+  });
+
+  it('finds a thermostat of the other family by its MAC address, unless --type narrows the search', async () => {
+    const sarnith = ['--simulated', '--mac', 'A4:C1:38:5B:22:11', '--ssid', 'HomeNet', '--seconds', '1'];
+    const found = memoryIo({ env: secretsEnv });
+    expect(await run(provisionCommand.run(sarnith, found))).toBe(0);
+    expect(found.stdout.text).toContain('deviceType: "dorvik.d.sarnith"');
+    const narrowed = memoryIo({ env: secretsEnv });
+    expect(await run(provisionCommand.run([...sarnith, '--type', 'holvane'], narrowed))).toBe(3);
+    expect(narrowed.stdout.text).toContain('A4:C1:38:5B:22:11 not among 1 thermostat(s) found');
   });
 
   it.each(['development-ca.pem', 'development-ca.der'])('checks the certificate against --ca %s', async (file) => {
@@ -259,6 +294,20 @@ describe('demo and simulate', () => {
   });
 });
 
+describe('a failure inside a command', () => {
+  it('is printed once, though the command logs to the same console', async () => {
+    const io = memoryIo();
+    const console = new TerminalLogSink(io.stderr, false);
+    const code = await withCommandLog(scanCommand, [], {}, io, console, async () =>
+      reportFailure(scanCommand, new Error('the adapter went away'), io),
+    );
+    expect(code).toBe(1);
+    // The console also shows the tool's own lines (started, ended); the failure is among them once.
+    expect(io.stderr.text.match(/the adapter went away/g)).toEqual(['the adapter went away']);
+    expect(io.stderr.text).toContain('rcp-thermostat scan: the adapter went away\n');
+  });
+});
+
 describe('--log-file', () => {
   let dir = '';
   beforeEach(async () => {
@@ -309,7 +358,8 @@ describe('--log-file', () => {
     const file = join(dir, 'missing', 'scan.log');
     expect(await run(scanCommand.run(['--simulated', '--log-file', file], io))).toBe(2);
     expect(io.stderr.text).toBe(
-      `rcp-thermostat scan: Invalid argument(s) (--log-file): The log file cannot be opened for writing (ENOENT).: ${file}\n`,
+      `rcp-thermostat scan: --log-file "${file}": The log file cannot be opened for writing (ENOENT).\n` +
+        'Run "npx rcp-thermostat scan --help" for its options.\n',
     );
     expect(io.stdout.text).toBe('');
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
-import { defaultWalkSettings, installationSteps } from '../../src/cli/installationSteps.js';
 import { ConsoleProgressReporter, JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
 import type { M4ApplicationKeyExchangeLogic } from '../../src/security/M4ApplicationKeyExchangeLogic.js';
+import { defaultWalkSettings, installationSteps } from '../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../src/walk/StepRunner.js';
 import { E2eModule, fakeTimerOptions } from './support/E2eModule.js';
 
 let e2e: E2eModule;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostReply } from '../../src/cli/DemoHost.js';
 import type { SimulatedPeripheral } from '../../src/platform/simulated/SimulatedPeripheral.js';
+import type { HostReply } from '../helpers/TestHost.js';
 import { answerOf, E2eModule, fakeTimerOptions } from './support/E2eModule.js';
 
 let e2e: E2eModule;

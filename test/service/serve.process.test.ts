@@ -1,17 +1,17 @@
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DemoHost } from '../../src/cli/DemoHost.js';
-import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
-import { installationSteps } from '../../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
 import { HostCallError } from '../../src/host/client/HostCallError.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../src/simulator/simulatorAuthority.js';
+import { installationSteps } from '../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../src/walk/StepRunner.js';
+import { TestHost } from '../helpers/TestHost.js';
 import { runServeToExit, ServeProcess, within } from './support/moduleService.js';
 
 let serve: ServeProcess | undefined;
-let host: DemoHost | undefined;
+let host: TestHost | undefined;
 
 afterEach(async () => {
   host?.dispose();
@@ -24,7 +24,7 @@ describe('the module in a child process behind rcp-thermostat serve', () => {
   it('runs the whole installation walk for a host in this process', async () => {
     serve = await ServeProcess.start();
     const messenger = await serve.connect();
-    host = new DemoHost(messenger, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    host = new TestHost(messenger, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
     const lines: string[] = [];
     const result = await runInstallationWalk(
       host,

@@ -77,7 +77,13 @@ describe('rcp-thermostat serve', () => {
 
   it.each([
     { name: '--help', args: ['--help'], code: 0, stream: 'out', text: 'Usage: rcp-thermostat serve' },
-    { name: 'an unknown option', args: ['--simulated', '--bogus'], code: 2, stream: 'err', text: 'Usage' },
+    {
+      name: 'an unknown option',
+      args: ['--simulated', '--bogus'],
+      code: 2,
+      stream: 'err',
+      text: 'unknown option --bogus',
+    },
     {
       name: 'a port that is not one',
       args: ['--simulated', '--port', '70000'],
@@ -416,7 +422,7 @@ describe('rcp-thermostat serve --console', () => {
     } else {
       const streams = io();
       expect(await runServe(['--simulated', '--console'], streams.io)).toBe(2);
-      expect(streams.err).toContain(`run "npm run console:build" first.: ${builtConsoleDir}`);
+      expect(streams.err).toContain(`--console "${builtConsoleDir}": There is no built console there`);
     }
   });
 });

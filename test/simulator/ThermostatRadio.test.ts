@@ -90,8 +90,16 @@ describe('ThermostatRadio', () => {
     ['a wrong password', '0c 04 486f6d65 03 787878 00400004', 'd20012'],
     ['an unknown network', '0c 04 4e6f6e65 03 707731 00400004', 'd20001'],
     ['a body cut short', '0c 04 486f6d65 03 7077', 'd20001'],
+    ['WEP PERSONAL for a WPA2 network, with its right password', '0c 04 486f6d65 03 707731 00000001', 'd20012'],
+    ['no security for a WPA2 network, with its right password', '0c 04 486f6d65 03 707731 00000000', 'd20012'],
+    ['WPA2 PERSONAL AES for an open network', '0c 04 4f70656e 00 00400004', 'd20012'],
   ])('reports %s with the error event', (_, request, event) => {
-    const thermostat = radio({ networks: [{ ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' }] });
+    const thermostat = radio({
+      networks: [
+        { ssid: 'Home', signal: -50, security: 0x400004, password: 'pw1' },
+        { ssid: 'Open', signal: -60, security: 0x0 },
+      ],
+    });
     const answer = thermostat.handle(hex(request));
     expect(answer.events.map((item) => toHex(item.data))).toEqual([event]);
     expect(thermostat.joinedSsid).toBe('');

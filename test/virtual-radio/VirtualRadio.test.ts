@@ -4,6 +4,7 @@ import { ReadStream } from 'node:tty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualRadio } from '../../src/virtual-radio/VirtualRadio.js';
 import { hex, toHex } from '../helpers/hex.js';
+import { requireTool } from '../helpers/systemTools.js';
 
 // Real socat and real ptys: every wait is bounded.
 const within = 3000;
@@ -55,7 +56,9 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-describe('VirtualRadio', () => {
+const hasSocat = requireTool('socat');
+
+describe.skipIf(!hasSocat)('VirtualRadio', () => {
   let radio: VirtualRadio | undefined;
   const hosts: PtyHost[] = [];
 

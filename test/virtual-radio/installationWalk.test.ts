@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runInstallationWalk, walkSucceeded } from '../../src/cli/InstallationWalk.js';
-import { defaultWalkSettings, installationSteps } from '../../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import { defaultWalkSettings, installationSteps } from '../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../src/walk/StepRunner.js';
+import { requireTool } from '../helpers/systemTools.js';
 import { bounded } from './support/hosts.js';
 import { RadioModule, type RadioModuleOptions } from './support/RadioModule.js';
 
@@ -32,7 +33,9 @@ function failures(result: Awaited<ReturnType<typeof walk>>): string[] {
   return result.reports.filter((report) => !report.ok).map((report) => `${report.index} ${report.outcome}`);
 }
 
-describe('the installation walk over the virtual radio', () => {
+const hasSocat = requireTool('socat');
+
+describe.skipIf(!hasSocat)('the installation walk over the virtual radio', () => {
   it('succeeds at every step and calls all 37 host operations, never showing a secret in the log', async () => {
     const result = await walk();
     expect(failures(result)).toEqual([]);

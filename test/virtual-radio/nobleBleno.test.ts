@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type VirtualControllerHandle, VirtualRadio } from '../../src/virtual-radio/VirtualRadio.js';
+import { requireTool } from '../helpers/systemTools.js';
 import { echoServiceUuid } from './support/echoPeripheral.js';
 import {
   bounded,
@@ -19,7 +20,9 @@ const echoPeripheral = fileURLToPath(new URL('./support/echoPeripheral.ts', impo
 // Generous: a loaded machine (the whole suite runs beside it) may take seconds where an idle one takes milliseconds.
 const bound = 15_000;
 
-describe('noble and bleno over the virtual radio', () => {
+const hasSocat = requireTool('socat');
+
+describe.skipIf(!hasSocat)('noble and bleno over the virtual radio', () => {
   let radio: VirtualRadio;
   let a: VirtualControllerHandle;
   let b: VirtualControllerHandle;
@@ -50,10 +53,14 @@ describe('noble and bleno over the virtual radio', () => {
     connected = undefined;
   });
 
+  // Whatever beforeAll got to: a radio left open would leave its socat processes and its temp folder behind.
   afterAll(async () => {
-    noble.stop();
-    await peripheral.kill();
-    await radio.close();
+    try {
+      noble?.stop();
+      await peripheral?.kill();
+    } finally {
+      await radio?.close();
+    }
   });
 
   async function connect(options: { mtu?: number } = {}) {

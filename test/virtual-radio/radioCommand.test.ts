@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../src/base/async.js';
 import type { CliIo } from '../../src/cli/CliCommand.js';
 import { createRadioCommand, radioCommand } from '../../src/cli/commands/radio.js';
+import { requireTool } from '../helpers/systemTools.js';
+
+const hasSocat = requireTool('socat');
 
 function io(): CliIo & { out: () => string; err: () => string } {
   const stdout = new PassThrough();
@@ -28,32 +31,35 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('rcp-thermostat radio', () => {
-  it('prints each controller with its address and pty, keeps them while it runs, removes them when stopped', async () => {
-    const stop = new Completer<void>();
-    const command = createRadioCommand({ untilStopped: () => stop.promise });
-    const streams = io();
-    const exit = command.run(['--controllers', '3', '--json'], streams);
-    await until(() => streams.out().split('\n').length > 3);
-    const controllers = streams
-      .out()
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { name: string; address: string; ptyPath: string });
-    expect(controllers.map((c) => c.name)).toEqual(['A', 'B', 'C']);
-    expect(new Set(controllers.map((c) => c.address)).size).toBe(3);
-    expect(controllers.every((c) => existsSync(c.ptyPath))).toBe(true);
-    stop.complete(undefined);
-    expect(await exit).toBe(0);
-    expect(controllers.some((c) => existsSync(c.ptyPath))).toBe(false);
-  });
+  it.skipIf(!hasSocat)(
+    'prints each controller with its address and pty, keeps them while it runs, removes them when stopped',
+    async () => {
+      const stop = new Completer<void>();
+      const command = createRadioCommand({ untilStopped: () => stop.promise });
+      const streams = io();
+      const exit = command.run(['--controllers', '3', '--json'], streams);
+      await until(() => streams.out().split('\n').length > 3);
+      const controllers = streams
+        .out()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { name: string; address: string; ptyPath: string });
+      expect(controllers.map((c) => c.name)).toEqual(['A', 'B', 'C']);
+      expect(new Set(controllers.map((c) => c.address)).size).toBe(3);
+      expect(controllers.every((c) => existsSync(c.ptyPath))).toBe(true);
+      stop.complete(undefined);
+      expect(await exit).toBe(0);
+      expect(controllers.some((c) => existsSync(c.ptyPath))).toBe(false);
+    },
+  );
 
-  it('tells a person which pty to hand to which command', async () => {
+  it.skipIf(!hasSocat)('tells a person which pty to hand to which command', async () => {
     const streams = io();
     const exit = createRadioCommand({ untilStopped: async () => {} }).run([], streams);
     expect(await exit).toBe(0);
     expect(streams.out()).toMatch(/ {2}A {2}\S+ {2}\S+hci0\n {2}B {2}\S+ {2}\S+hci1\n/);
-    expect(streams.out()).toContain('rcp-thermostat simulate --hci-uart ');
-    expect(streams.out()).toContain('rcp-thermostat demo --hci-uart ');
+    expect(streams.out()).toContain('npx rcp-thermostat simulate --hci-uart ');
+    expect(streams.out()).toContain('npx rcp-thermostat demo --hci-uart ');
   });
 
   it.each([
@@ -62,11 +68,11 @@ describe('rcp-thermostat radio', () => {
     ['a fraction', ['--controllers', '1.5'], '--controllers'],
     ['a negative delay', ['--delay', '-1'], '--delay'],
     ['an unknown option', ['--bogus'], 'bogus'],
-  ])('refuses %s with the usage and exit code 2', async (_name, args, named) => {
+  ])('refuses %s with the hint to its usage and exit code 2', async (_name, args, named) => {
     const streams = io();
     expect(await radioCommand.run(args, streams)).toBe(2);
     expect(streams.err()).toContain(named);
-    expect(streams.err()).toContain('Usage: rcp-thermostat radio');
+    expect(streams.err()).toContain('Run "npx rcp-thermostat radio --help" for its options.');
   });
 
   it('prints its usage for --help', async () => {

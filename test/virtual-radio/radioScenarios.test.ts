@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { requireTool } from '../helpers/systemTools.js';
 import { RadioModule } from './support/RadioModule.js';
 
 // Faults on the virtual radio under the module on noble (controller A) and the simulated thermostat on bleno in its
@@ -11,7 +12,9 @@ afterEach(async () => {
   e2e = undefined;
 });
 
-describe('scenarios over the virtual radio', () => {
+const hasSocat = requireTool('socat');
+
+describe.skipIf(!hasSocat)('scenarios over the virtual radio', () => {
   it('with an ATT MTU of 23, the handshake and requests still pass in 20-byte packets', async () => {
     e2e = await RadioModule.start({ maxMtu: 23 });
     await e2e.authenticate();

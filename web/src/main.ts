@@ -1,8 +1,24 @@
 import './console.css';
 import { errorText } from '../../src/base/errors.js';
-import type { DeviceAnswer, WifiNetworkEntry } from '../../src/host/client/HostRecords.js';
-import { HostSecret } from '../../src/host/client/HostSecret.js';
+import type { DeviceAnswer } from '../../src/host/client/HostRecords.js';
 import type { ThermostatHostEvent } from '../../src/host/client/ThermostatHostEvent.js';
+import { recordCode } from '../../src/walk/checks.js';
+import type { ProgressReporter, StepReport } from '../../src/walk/ProgressReporter.js';
+import { StepRunner } from '../../src/walk/StepRunner.js';
+import {
+  closeSessionStep,
+  connectionRequestStep,
+  connectStep,
+  disconnectStep,
+  discoveredThermostats,
+  doneStep,
+  joinWifiStep,
+  pinStep,
+  radioStatusStep,
+  wifiScanStep,
+} from '../../src/walk/steps.js';
+import { eventMeaning, WalkHost } from '../../src/walk/WalkHost.js';
+import type { WalkStep } from '../../src/walk/WalkStep.js';
 import { byId, el, enableSection, fill } from './dom.js';
 import {
   type CertificateCheck,
@@ -14,7 +30,6 @@ import {
 import { type ParameterRow, parameterName, parameterRows, setOutcome, signalBars } from './parameters.js';
 import { defaultServiceUrl, serviceUrlOf } from './serviceUrl.js';
 
-const masked = '••••';
 /** Device statuses that report a failure even when they come as a status event. */
 const failedStatuses = new Set(['provisioningFailed', 'wifiCredentialsInvalid', 'registrationFailed', 'unknownCode']);
 const sections = [
@@ -28,14 +43,13 @@ const sections = [
 
 interface ConsoleState {
   connection?: ModuleConnection;
-  mac?: string;
+  /** The installation's steps run here, through the same definitions as the tool's. */
+  walk?: StepRunner;
   rows: ParameterRow[];
-  networks: WifiNetworkEntry[];
   interviewId: number;
-  waiters: Set<(event: ThermostatHostEvent) => void>;
 }
 
-const state: ConsoleState = { rows: [], networks: [], interviewId: 1, waiters: new Set() };
+const state: ConsoleState = { rows: [], interviewId: 1 };
 
 // The event log: one line per call, callback and certificate check; secrets never reach it.
 
@@ -70,27 +84,6 @@ function onEvent(event: ThermostatHostEvent): void {
       el('li', { class: bad ? 'bad' : 'ok' }, `${bad ? '✗' : '✓'} ${event.kind}: ${event.status}`),
     );
   }
-  for (const waiter of Array.from(state.waiters)) waiter(event);
-}
-
-/** The first event from now on that matches, or undefined after `timeoutMs`. */
-function nextEvent(
-  matches: (event: ThermostatHostEvent) => boolean,
-  timeoutMs: number,
-): Promise<ThermostatHostEvent | undefined> {
-  return new Promise((resolve) => {
-    const waiter = (event: ThermostatHostEvent) => {
-      if (!matches(event)) return;
-      finish(event);
-    };
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-    const finish = (event: ThermostatHostEvent | undefined) => {
-      clearTimeout(timer);
-      state.waiters.delete(waiter);
-      resolve(event);
-    };
-    state.waiters.add(waiter);
-  });
 }
 
 function onCertificateCheck(check: CertificateCheck): void {
@@ -137,6 +130,30 @@ function called(operation: string, args: string, code: string): void {
   log(`${operation}(${args}) → ${code}`, 'call');
 }
 
+/** The walk's steps in the event log: each call with the code it got, or why it failed. */
+const logReporter: ProgressReporter = {
+  begin: () => {},
+  stepStarted: () => {},
+  event: () => {},
+  stepFinished: (report: StepReport) => {
+    const code = recordCode(report.record) ?? report.text ?? (report.outcome === 'no value' ? 'no value' : undefined);
+    if (report.ok || code !== undefined) called(report.operation, report.argumentsText, code ?? report.outcome);
+    else log(`${report.operation}(${report.argumentsText}): ${report.outcome}`, 'error');
+  },
+  end: () => {},
+};
+
+function walk(): StepRunner {
+  const runner = state.walk;
+  if (runner === undefined) throw new Error('Start the module first.');
+  return runner;
+}
+
+/** Runs one step of the walk; its report and the event it waited for. */
+function step(definition: WalkStep) {
+  return walk().run(definition);
+}
+
 // 1. The module.
 
 /** The service that served this page (or, under `npm run console`, the one on the default port). */
@@ -178,6 +195,8 @@ async function start(): Promise<void> {
   const mode = byId<HTMLSelectElement>('mode').value as ModuleMode;
   const url = mode === 'service' ? serviceUrl() : '';
   if (url === undefined) return;
+  state.walk?.host.dispose();
+  state.walk = undefined;
   await state.connection?.dispose();
   const tokenInput = byId<HTMLInputElement>('service-token');
   const connection = await connectModule(
@@ -187,6 +206,8 @@ async function start(): Promise<void> {
   );
   state.connection = connection;
   connection.client.events.listen(onEvent);
+  // The certificate check stays the connection's own: it shows what it found in the page.
+  state.walk = new StepRunner(new WalkHost(connection.client), logReporter);
   const deviceType = byId<HTMLSelectElement>('device-type').value;
   const result = await connection.client.initializePlugin({ deviceType, env: 'dev' });
   called('initializePlugin', `${deviceType}, dev`, result.text);
@@ -199,11 +220,15 @@ async function start(): Promise<void> {
 async function scan(): Promise<void> {
   const seconds = state.connection?.mode === 'webBluetooth' ? 20 : 2;
   fill('thermostats', el('li', { class: 'muted' }, `scanning for ${seconds} s…`));
-  const report = nextEvent((event) => event.kind === 'discoveredDevices', seconds * 1000 + 10_000);
+  const report = walk()
+    .host.nextEvent((event) => event.kind === 'discoveredDevices', seconds * 1000 + 10_000)
+    .then(
+      (event) => discoveredThermostats(event),
+      () => [],
+    );
   await client().startBleScan(seconds);
   called('startBleScan', String(seconds), 'no value');
-  const event = await report;
-  const devices = event?.kind === 'discoveredDevices' ? event.devices : [];
+  const devices = await report;
   if (devices.length === 0) {
     fill('thermostats', el('li', { class: 'muted' }, 'no thermostat found'));
     return;
@@ -234,42 +259,42 @@ async function scan(): Promise<void> {
 // 3. Connection, handshake and PIN.
 
 async function connect(mac: string): Promise<void> {
-  state.mac = mac;
+  walk().state.mac = mac;
   enableSection('connection-section', true);
   fill('certificate', el('p', { class: 'muted' }, 'handshake…'));
-  const linked = nextEvent((event) => event.kind === 'connectionStateChanged' && event.state === 'connected', 15_000);
-  const connecting = await client().connectBleDevice(mac);
-  called('connectBleDevice', mac, connecting.record.code);
-  if (connecting.record.code !== 'connecting' || (await linked) === undefined) return;
-  const request = await client().sendConnectionRequest();
-  called('sendConnectionRequest', '', request.record.code);
-  const pinRequired = request.record.code === 'true';
+  const linked = await step(connectStep({ title: 'connect', timeoutMs: 15_000 }));
+  if (!linked.report.ok) return;
+  const request = await step(connectionRequestStep({ title: 'handshake, then the connection request' }));
+  const code = recordCode(request.report.record);
+  const pinRequired = walk().state.pinRequired === true && request.report.ok;
   fill(
     'pin-required',
-    request.record.code === 'certificate_validation_failed'
+    code === 'certificate_validation_failed'
       ? 'certificate refused: not connected'
-      : pinRequired
-        ? 'PIN required: enter the PIN the thermostat shows'
-        : 'no PIN required',
+      : !request.report.ok
+        ? `not connected: ${request.report.outcome}`
+        : pinRequired
+          ? 'PIN required: enter the PIN the thermostat shows'
+          : 'no PIN required',
   );
   enableSection('pin-section', pinRequired);
-  if (request.record.code === 'false') await deviceDetails();
+  if (request.report.ok && !pinRequired) await deviceDetails();
 }
 
 async function sendPin(): Promise<void> {
   const input = byId<HTMLInputElement>('pin');
-  const pin = HostSecret.of(input.value);
+  const pin = input.value;
   input.value = '';
-  const result = await client().sendPinRequest(pin);
-  called('sendPinRequest', `"${masked}"`, result.record.code);
+  const { report } = await step(pinStep({ title: 'the PIN', pin }));
+  const code = recordCode(report.record) ?? report.outcome;
   const texts: Record<string, string> = {
     connected: 'PIN accepted: connected',
     wrongPin: 'wrong PIN: try again',
     tooManyAttempts: 'too many attempts',
   };
-  fill('pin-result', texts[result.record.code] ?? result.record.code);
-  byId('pin-result').dataset.code = result.record.code;
-  if (result.record.code === 'connected') await deviceDetails();
+  fill('pin-result', texts[code] ?? code);
+  byId('pin-result').dataset.code = code;
+  if (code === 'connected') await deviceDetails();
 }
 
 async function deviceDetails(): Promise<void> {
@@ -406,12 +431,10 @@ async function installerTest(): Promise<void> {
 // 5. Wi-Fi.
 
 async function wifiScan(): Promise<void> {
-  const result = await client().startWiFiScan();
-  called('startWiFiScan', '', result.record.code);
-  state.networks = result.record.objectsList ?? [];
+  await step(wifiScanStep({ title: 'the networks the thermostat sees' }));
   fill(
     'networks',
-    ...state.networks.map((network, index) => {
+    ...walk().state.networks.map((network, index) => {
       const bars = signalBars(network.SignalStrength);
       const radio = el('input', { type: 'radio', name: 'network', value: String(index), 'aria-label': network.SSID });
       if (index === 0) radio.checked = true;
@@ -434,47 +457,79 @@ async function wifiScan(): Promise<void> {
 
 async function wifiJoin(): Promise<void> {
   const chosen = document.querySelector<HTMLInputElement>('input[name="network"]:checked');
-  const network = state.networks[Number(chosen?.value ?? -1)];
+  const network = walk().state.networks[Number(chosen?.value ?? -1)];
   if (network === undefined) {
     log('choose a network first', 'error');
     return;
   }
   const input = byId<HTMLInputElement>('wifi-password');
-  const password = HostSecret.of(input.value);
+  const password = input.value;
   input.value = '';
-  const outcome = nextEvent(
-    (event) =>
-      event.kind === 'deviceError' || (event.kind === 'deviceStatus' && event.status === 'registrationSuccessful'),
-    20_000,
+  const joined = await step(
+    joinWifiStep({
+      title: 'join the network',
+      ssid: network.SSID,
+      password,
+      security: network.SecurityType,
+      timeoutMs: 20_000,
+    }),
   );
-  const result = await client().connectToWifiNetwork(network.SSID, password, network.SecurityType);
-  called('connectToWifiNetwork', `"${network.SSID}", "${masked}", "${network.SecurityType}"`, result.record.code);
-  const event = await outcome;
-  if (event?.kind !== 'deviceStatus') {
-    fill('wifi-result', event === undefined ? 'no answer from the thermostat' : `not joined: ${describeEvent(event)}`);
+  if (!joined.report.ok) {
+    const event = joined.event;
+    fill(
+      'wifi-result',
+      event === undefined
+        ? 'no answer from the thermostat'
+        : `not joined: ${event.kind}: ${String(eventMeaning(event))}`,
+    );
     return;
   }
-  const status = await client().fetchRadioStatus();
-  const ssid = status.record.objectsList?.[0]?.ssid ?? null;
-  called('fetchRadioStatus', '', status.record.code);
+  const status = await step(radioStatusStep({ title: 'radio status', ssid: network.SSID }));
+  const ssid = radioStatusSsid(status.report.record);
   fill('wifi-result', ssid === null ? 'registered, but no network joined' : `joined ${ssid}, registered`);
+}
+
+/** The network `fetchRadioStatus` says the thermostat joined, or null. */
+function radioStatusSsid(record: unknown): string | null {
+  const list = (record as { objectsList?: ({ ssid?: unknown } | null)[] | null } | null)?.objectsList;
+  const ssid = list?.[0]?.ssid;
+  return typeof ssid === 'string' ? ssid : null;
 }
 
 // 6. Finish.
 
 async function finish(): Promise<void> {
-  const c = client();
-  for (const [operation, call] of [
-    ['closeISUSession', () => c.closeISUSession()],
-    ['sendISUConfigurationDone', () => c.sendISUConfigurationDone()],
-    ['sendWifiConfigurationDone', () => c.sendWifiConfigurationDone()],
-  ] as const) {
-    called(operation, '', (await call()).record.code);
+  const steps = [
+    closeSessionStep({ title: 'close the installer set-up session' }),
+    doneStep({
+      title: 'installer set-up done',
+      essential: true,
+      operation: 'sendISUConfigurationDone',
+      send: (c, call) => c.sendISUConfigurationDone(call),
+    }),
+    doneStep({
+      title: 'Wi-Fi set-up done',
+      essential: true,
+      operation: 'sendWifiConfigurationDone',
+      send: (c, call) => c.sendWifiConfigurationDone(call),
+    }),
+    doneStep({
+      title: 'whole configuration done',
+      essential: true,
+      operation: 'sendConfigurationDone',
+      send: (c, call) => c.sendConfigurationDone(call),
+      disconnects: { timeoutMs: 15_000 },
+    }),
+    disconnectStep({ title: 'forget the thermostat', essential: true }),
+  ];
+  // A set-up session that was never opened need not stop the finish; the done events must all go through.
+  for (const definition of steps) {
+    const { report } = await step(definition);
+    if (!report.ok && definition.essential === true) {
+      fill('finish-result', `not finished: ${report.operation} gave ${report.outcome}`);
+      return;
+    }
   }
-  const gone = nextEvent((event) => event.kind === 'connectionStateChanged' && event.state === 'disconnected', 15_000);
-  called('sendConfigurationDone', '', (await c.sendConfigurationDone()).record.code);
-  await gone;
-  called('disconnectBleDevice', '', (await c.disconnectBleDevice()).record.code);
   fill('finish-result', 'installation complete: the thermostat is configured and disconnected');
   for (const id of sections.slice(1)) enableSection(id, false);
 }

@@ -1,23 +1,26 @@
-import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../simulator/simulatorAuthority.js';
-import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
+import { defaultWalkSettings, installationSteps } from '../../walk/installationSteps.js';
+import type { ProgressReporter } from '../../walk/ProgressReporter.js';
+import { runInstallationWalk, walkSucceeded } from '../../walk/StepRunner.js';
+import { blePlatformArgs, blePlatformOptions, simulatedByDefaultUsage, withHostedModule } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
-import { runInstallationWalk, walkSucceeded } from '../InstallationWalk.js';
-import { defaultWalkSettings, installationSteps } from '../installationSteps.js';
-import { ConsoleProgressReporter, JsonLinesReporter, type ProgressReporter } from '../ProgressReporter.js';
+import { withInterruption } from '../interruption.js';
+import { ConsoleProgressReporter, JsonLinesReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
+import { TerminalLogSink } from '../TerminalLogSink.js';
+import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--simulated | --hci-uart PORT]
        npm start --silent -- [--json] [--verbose] [--log-file FILE]
 
 Walks a whole installation of a simulated thermostat through the 37 host operations (the built-in simulated
-radio by default; over --hci-uart, a simulated thermostat served by "rcp-thermostat simulate" elsewhere).
+radio by default; over --hci-uart, a simulated thermostat served by "npx rcp-thermostat simulate" elsewhere).
   --json             only JSON lines on standard output: one per step {"step","operation","reply"}, one per
                      callback as it arrives {"callback","value","meaning"}, and a last {"summary":{...}}
-${blePlatformUsage}
+${simulatedByDefaultUsage}
 With --verbose the demo shows the module's log (on standard error with --json).`;
 
 const options = {
@@ -39,14 +42,14 @@ export const demoCommand: CliCommand = {
     const flags = { json: values.json === true, verbose: values.verbose === true };
     const quietSink = new QuietLogSink();
     // In --json mode the log goes to stderr, keeping stdout for the records.
+    const logStream = flags.json ? io.stderr : io.stdout;
     const consoleSink = flags.verbose
-      ? new PrettyConsoleSink({
-          colors: (flags.json ? io.stderr : io.stdout).isTTY === true,
-          writer: (text) => (flags.json ? io.stderr : io.stdout).write(`${text}\n`),
-        })
+      ? new TerminalLogSink(logStream, terminalStyle(logStream, io.env).colors)
       : quietSink;
     return withCommandLog(demoCommand, args, values, io, consoleSink, (log) =>
-      runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink),
+      withInterruption(demoCommand, io, (signal) =>
+        runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink, signal),
+      ),
     );
   },
 };
@@ -57,8 +60,9 @@ async function runDemo(
   platformOptions: ReturnType<typeof blePlatformOptions>,
   log: CommandLog,
   quietSink: QuietLogSink | undefined,
+  signal: AbortSignal,
 ): Promise<number> {
-  const isTTY = io.stdout.isTTY === true;
+  const style = terminalStyle(io.stdout, io.env);
   const moduleOptions = {
     logSink: log.sink,
     logLevel: log.level,
@@ -67,11 +71,23 @@ async function runDemo(
   return withHostedModule(demoCommand, io, platformOptions, moduleOptions, async ({ host }, platform) => {
     const reporter: ProgressReporter = flags.json
       ? new JsonLinesReporter(io.stdout)
-      : new ConsoleProgressReporter(io.stdout, { spinner: isTTY && !flags.verbose, colors: isTTY });
+      : new ConsoleProgressReporter(io.stdout, { spinner: style.spinner && !flags.verbose, colors: style.colors });
     const result = await runInstallationWalk(host, installationSteps(defaultWalkSettings), reporter, {
       title: `RCP thermostat installation demo (${platform.description})`,
-      takeErrorLines: quietSink === undefined ? undefined : () => quietSink.takeErrorLines(),
+      ...(quietSink === undefined ? {} : { takeErrorLines: () => quietSink.takeErrorLines() }),
+      signal,
     });
-    return walkSucceeded(result) ? 0 : 1;
+    if (walkSucceeded(result)) return 0;
+    // The summary on standard output says it; standard error does too, for a run whose output goes elsewhere.
+    const { failed, interrupted, finalChecks } = result.summary;
+    const check = finalChecks.find((candidate) => !candidate.ok);
+    if (!interrupted && failed !== undefined) {
+      io.stderr.write(
+        `rcp-thermostat demo: failed at step ${failed.index} (${failed.operation}): ${terminalText(failed.outcome)}\n`,
+      );
+    } else if (!interrupted && check !== undefined) {
+      io.stderr.write(`rcp-thermostat demo: a final check failed: ${terminalText(check.text)}\n`);
+    }
+    return 1;
   });
 }

@@ -1,7 +1,6 @@
-import { ArgumentError, errorText } from '../../base/errors.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs } from '../commandLine.js';
+import { parseCommandArgs, reportFailure, toolInvocation, UsageError } from '../commandLine.js';
 import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';
 
 const maximumControllers = 26;
@@ -11,11 +10,11 @@ const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--jso
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
 a host's HCI UART driver (noble, bleno): hand a pty to another command as its --hci-uart PORT. Needs socat.
 Runs until interrupted (Ctrl-C).
-  --controllers N   how many controllers (2 when absent, at most ${maximumControllers})
-  --delay MS        delay every packet on the link by MS milliseconds
-  --json            print one JSON line per controller: {"name","address","ptyPath"}
+  --controllers N    how many controllers (2 when absent, at most ${maximumControllers})
+  --delay MS         delay every packet on the link by MS milliseconds
+  --json             print one JSON line per controller: {"name","address","ptyPath"}
 ${commandLogUsage}
-  --help            this text`;
+  --help             this text`;
 
 /** Options of `createRadioCommand`. */
 export interface RadioCommandOptions {
@@ -56,14 +55,12 @@ function settingsFrom(values: { controllers: string; delay: string; json: boolea
 } {
   const controllers = Number(values.controllers);
   if (!Number.isInteger(controllers) || controllers < 1 || controllers > maximumControllers)
-    throw new ArgumentError(
-      '--controllers',
-      `--controllers must be a whole number from 1 to ${maximumControllers}.`,
-      values.controllers,
+    throw new UsageError(
+      `--controllers must be a whole number from 1 to ${maximumControllers}, not "${values.controllers}"`,
     );
   const delay = Number(values.delay);
   if (!Number.isFinite(delay) || delay < 0)
-    throw new ArgumentError('--delay', '--delay must be a number of milliseconds.', values.delay);
+    throw new UsageError(`--delay must be a number of milliseconds, not "${values.delay}"`);
   return { controllers, delay, json: values.json };
 }
 
@@ -77,8 +74,8 @@ function describe(controllers: VirtualControllerHandle[], json: boolean): string
   const [first, second] = controllers;
   const hint =
     first !== undefined && second !== undefined
-      ? `\nIn other terminals, for example:\n  rcp-thermostat simulate --hci-uart ${second.ptyPath}\n` +
-        `  rcp-thermostat demo --hci-uart ${first.ptyPath}\n`
+      ? `\nIn other terminals, for example:\n  ${toolInvocation} simulate --hci-uart ${second.ptyPath}\n` +
+        `  ${toolInvocation} demo --hci-uart ${first.ptyPath}\n`
       : '';
   return `Virtual radio with ${controllers.length} controller(s):\n${lines.join('\n')}\n${hint}Ctrl-C stops the radio.\n`;
 }
@@ -96,8 +93,7 @@ export function createRadioCommand(options: RadioCommandOptions = {}): CliComman
       try {
         settings = settingsFrom(values);
       } catch (error) {
-        io.stderr.write(`rcp-thermostat radio: ${errorText(error)}\n\n${usage}\n`);
-        return 2;
+        return reportFailure(command, error, io);
       }
       // The radio's log goes only to --log-file.
       return withCommandLog(command, args, values, io, { write: () => {} }, () => runRadio(settings, io, options));

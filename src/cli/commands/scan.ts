@@ -1,12 +1,18 @@
-import { bytesToHex } from '../../base/bytes.js';
-import { CharacteristicUUIDModel } from '../../driver/CharacteristicUUIDModel.js';
-import type { AdvertisementData } from '../../platform/BleManager.js';
-import { deviceTypes } from '../../wire/deviceTypes.js';
-import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createCentralPlatform } from '../blePlatform.js';
+import {
+  type BlePlatformOptions,
+  blePlatformArgs,
+  blePlatformOptions,
+  blePlatformUsage,
+  createCentralPlatform,
+} from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
+import { withInterruption } from '../interruption.js';
 import { QuietLogSink } from '../QuietLogSink.js';
+import { ScanProgress } from '../ScanProgress.js';
+import { terminalJson, terminalStyle, terminalText } from '../terminal.js';
+import { type FoundThermostat, scanThermostats } from '../thermostatScan.js';
 
 const usage = `Usage: rcp-thermostat scan [--seconds N] [--json] [--log-file FILE] [--simulated | --hci-uart PORT]
 
@@ -21,105 +27,84 @@ const options = {
   json: { type: 'boolean', default: false },
 } as const;
 
-/** The device types a scan looks for, with the service each advertises. */
-const DEVICE_TYPES = Object.entries(deviceTypes).map(([shortName, deviceType]) => ({
-  deviceType,
-  shortName,
-  serviceUuid: CharacteristicUUIDModel.forDeviceType(deviceType).serviceUuid,
-}));
+export type { FoundThermostat } from '../thermostatScan.js';
 
-/** Where the Wi-Fi MAC address starts in a thermostat's manufacturer data. */
-const MAC_ADDRESS_OFFSET = 5;
+/** Options of `createScanCommand`. */
+export interface ScanCommandOptions {
+  /** What `--simulated` puts on its radio in place of the built-in thermostats (tests). */
+  readonly simulatedThermostats?: BlePlatformOptions['simulatedThermostats'];
+}
 
-/** One thermostat found. */
-export interface FoundThermostat {
-  readonly name: string | null;
-  readonly mac: string;
-  readonly rssi: number;
-  readonly type: string;
-  readonly identifier: string;
+/** The `scan` command, with the simulated radio's thermostats chosen by the caller (tests choose them). */
+export function createScanCommand(commandOptions: ScanCommandOptions = {}): CliCommand {
+  const command: CliCommand = {
+    name: 'scan',
+    summary: 'list the thermostats in range (name, MAC, RSSI, type)',
+    usage,
+    run: async (args, io) => {
+      const values = parseCommandArgs(command, args, options, io);
+      if (typeof values === 'number') return values;
+      const seconds = Number(values.seconds);
+      if (!/^\d+$/.test(values.seconds) || seconds < 1 || seconds > 300) {
+        const error = new UsageError(`--seconds must be a whole number from 1 to 300, not "${values.seconds}"`);
+        return reportFailure(command, error, io);
+      }
+      const platformOptions = {
+        ...blePlatformOptions(values),
+        ...(commandOptions.simulatedThermostats === undefined
+          ? {}
+          : { simulatedThermostats: commandOptions.simulatedThermostats }),
+      };
+      // The module's own log is not wanted on the console here.
+      return withCommandLog(command, args, values, io, new QuietLogSink(), () =>
+        withInterruption(command, io, (signal) => scan(command, io, seconds, platformOptions, values.json, signal)),
+      );
+    },
+  };
+  return command;
 }
 
 /** `rcp-thermostat scan`: the thermostats in range. */
-export const scanCommand: CliCommand = {
-  name: 'scan',
-  summary: 'list the thermostats in range (name, MAC, RSSI, type)',
-  usage,
-  run: async (args, io) => {
-    const values = parseCommandArgs(scanCommand, args, options, io);
-    if (typeof values === 'number') return values;
-    const seconds = Number(values.seconds);
-    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 300) {
-      io.stderr.write(`rcp-thermostat scan: --seconds must be a whole number from 1 to 300, not "${values.seconds}"\n`);
-      return 2;
-    }
-    // The module's own log is not wanted on the console here.
-    return withCommandLog(scanCommand, args, values, io, new QuietLogSink(), async () => {
-      let found: FoundThermostat[];
-      try {
-        found = await scanFor(seconds, blePlatformOptions(values));
-      } catch (error) {
-        return reportFailure(scanCommand, error, io);
-      }
-      writeResult(io, found, values.json === true);
-      return 0;
-    });
-  },
-};
+export const scanCommand: CliCommand = createScanCommand();
 
-async function scanFor(
+async function scan(
+  command: CliCommand,
+  io: CliIo,
   seconds: number,
-  platformOptions: ReturnType<typeof blePlatformOptions>,
-): Promise<FoundThermostat[]> {
-  const platform = await createCentralPlatform(platformOptions);
-  const found = new Map<string, FoundThermostat>();
-  let failure: unknown;
-  const subscription = platform.bleManager
-    .startPeripheralScan({
-      uuids: DEVICE_TYPES.map((type) => type.serviceUuid),
-      scanMode: 'lowLatency',
-      callbackType: 'allMatches',
-      allowDuplicates: true,
-    })
-    .listen(
-      (result) => {
-        const type = typeOf(result.advertisementData);
-        if (type === undefined) return;
-        found.set(result.peripheral.identifier, {
-          name: result.advertisementData.localName ?? result.peripheral.name ?? null,
-          mac: macAddressOf(result.advertisementData.manufacturerData),
-          rssi: result.rssi,
-          type,
-          identifier: result.peripheral.identifier,
-        });
-      },
-      (error) => {
-        failure ??= error;
-      },
-    );
+  platformOptions: BlePlatformOptions,
+  json: boolean,
+  signal: AbortSignal,
+): Promise<number> {
+  let platform: Awaited<ReturnType<typeof createCentralPlatform>>;
   try {
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    platform = await createCentralPlatform(platformOptions);
+  } catch (error) {
+    return reportFailure(command, error, io);
+  }
+  // Progress goes to standard error on a terminal only, so that the table or the JSON stays alone on stdout.
+  const progress = new ScanProgress(io.stderr, terminalStyle(io.stderr, io.env), seconds);
+  let found: FoundThermostat[];
+  try {
+    progress.start();
+    found = await scanThermostats(platform.bleManager, {
+      seconds,
+      signal,
+      onFound: () => progress.found(),
+    });
+  } catch (error) {
+    return reportFailure(command, error, io);
   } finally {
-    await subscription.cancel();
+    progress.stop();
     await platform.close();
   }
-  if (failure !== undefined) throw failure;
-  return Array.from(found.values()).sort((a, b) => b.rssi - a.rssi);
-}
-
-function typeOf(advertisement: AdvertisementData): string | undefined {
-  const advertised = (advertisement.serviceUuids ?? []).map((uuid) => uuid.toLowerCase());
-  return DEVICE_TYPES.find((type) => advertised.includes(type.serviceUuid.toLowerCase()))?.shortName;
-}
-
-function macAddressOf(manufacturerData: Uint8Array | undefined): string {
-  if (manufacturerData === undefined || manufacturerData.length <= MAC_ADDRESS_OFFSET) return '';
-  return bytesToHex(manufacturerData.subarray(MAC_ADDRESS_OFFSET), ':').toUpperCase();
+  if (signal.aborted) return 1;
+  writeResult(io, found, json);
+  return 0;
 }
 
 function writeResult(io: CliIo, found: readonly FoundThermostat[], json: boolean): void {
   if (json) {
-    io.stdout.write(`${JSON.stringify(found)}\n`);
+    io.stdout.write(`${terminalJson(JSON.stringify(found))}\n`);
     return;
   }
   if (found.length === 0) {
@@ -129,20 +114,26 @@ function writeResult(io: CliIo, found: readonly FoundThermostat[], json: boolean
   const rows = [
     ['NAME', 'MAC', 'RSSI', 'TYPE'],
     ...found.map((thermostat) => [
-      thermostat.name ?? '?',
-      thermostat.mac || '?',
+      terminalText(thermostat.name ?? '?'),
+      terminalText(thermostat.mac || '?'),
       String(thermostat.rssi),
       thermostat.type,
     ]),
   ];
-  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    io.stdout.write(
-      `${row
-        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
-        .join('  ')
-        .trimEnd()}\n`,
-    );
-  }
+  io.stdout.write(table(rows));
   io.stdout.write(`${found.length} thermostat${found.length === 1 ? '' : 's'} found.\n`);
+}
+
+/** Rows as columns padded to their widest cell, two spaces apart. */
+export function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  return rows
+    .map(
+      (row) =>
+        `${row
+          .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+          .join('  ')
+          .trimEnd()}\n`,
+    )
+    .join('');
 }

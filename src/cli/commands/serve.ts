@@ -19,6 +19,7 @@ import {
   createCentralPlatform,
 } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { fingerprintLines } from '../certificateText.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
 
@@ -26,7 +27,7 @@ import { withCommandLog } from '../commandLog.js';
 export const defaultServePort = 8765;
 
 const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--token-file FILE]
-                           [--allow-origin ORIGIN]... [--log-file FILE] [--simulated | --hci-uart PORT]
+                           [--allow-origin URL]... [--log-file FILE] [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
@@ -40,9 +41,8 @@ Stops on SIGINT or SIGTERM.
   --console [DIR]    also serve the web installer console over HTTP on the WebSocket's port: the files of DIR,
                      the package's built console by default ("npm run console:build" builds it)
   --token-file FILE  write the token to FILE (readable by you alone) instead of printing it
-  --allow-origin ORIGIN
-                     also let pages of ORIGIN (such as https://installer.example) open the WebSocket; the
-                     service's own origin and loopback ones always may (repeatable)
+  --allow-origin URL also let pages of the origin URL (such as https://installer.example) open the
+                     WebSocket; the service's own origin and loopback ones always may (repeatable)
 ${blePlatformUsage}`;
 
 const options = {
@@ -137,6 +137,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
       service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests, allowedOrigins });
       io.stdout.write(`module on ${platform.description}\n`);
+      io.stdout.write(fingerprintLines(platform.simulatedThermostats));
       io.stdout.write(`listening on ${service.url}\n`);
       if (service.tcp !== undefined) io.stdout.write(`tcp on tcp://127.0.0.1:${service.tcp.port}\n`);
       if (consoleRoot !== undefined) io.stdout.write(`console on ${service.webSocket.httpUrl}\n`);

@@ -1,19 +1,26 @@
-import { formatMacAddress } from '../../base/macAddress.js';
-import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
+import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
+import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
 import { deviceTypes } from '../../wire/deviceTypes.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, createPeripheralPlatform } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { parseCommandArgs, reportFailure } from '../commandLine.js';
+import { certificatePem, fingerprintLines } from '../certificateText.js';
+import { parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
+import { TerminalLogSink } from '../TerminalLogSink.js';
+import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
                               [--simulated | --hci-uart PORT]
+       rcp-thermostat simulate --print-ca dev|prod
 
 Serves a simulated thermostat (the built-in simulator's model, development certificates, PIN 1234, the Wi-Fi
-network "HomeNet") as a real BLE peripheral over bleno, until Ctrl-C.
+network "HomeNet") as a real BLE peripheral over bleno, until Ctrl-C. It prints the SHA-256 of the certificate it
+presents at start, for a host that pins it.
   --type TYPE        holvane (default) or sarnith: the GATT profile it offers
   --mac MAC          its Wi-Fi MAC address, as in the manufacturer data (A4:C1:38:5B:22:10 by default)
   --name NAME        the name it advertises
+  --print-ca ENV     print the simulator's dev or prod authority certificate (PEM) and stop: the --ca FILE of
+                     "provision" and the trust anchor of any host's own certificate check
 ${blePlatformUsage}
 The thermostat's log goes to standard error.`;
 
@@ -22,6 +29,7 @@ const options = {
   type: { type: 'string', default: 'holvane' },
   mac: { type: 'string' },
   name: { type: 'string' },
+  'print-ca': { type: 'string' },
 } as const;
 
 /** A `CliIo` that can also stop a running `simulate` (tests; the tool itself stops on SIGINT or SIGTERM). */
@@ -39,15 +47,30 @@ export const simulateCommand: CliCommand = {
   run: async (args, io) => {
     const values = parseCommandArgs(simulateCommand, args, options, io);
     if (typeof values === 'number') return values;
+    const printCa = values['print-ca'];
+    if (printCa !== undefined) {
+      if (printCa !== 'dev' && printCa !== 'prod') {
+        return reportFailure(simulateCommand, new UsageError(`--print-ca must be dev or prod, not "${printCa}"`), io);
+      }
+      io.stdout.write(certificatePem(simulatorAuthority(printCa)));
+      return 0;
+    }
     const deviceType = DEVICE_TYPES[values.type];
     if (deviceType === undefined) {
-      io.stderr.write(`rcp-thermostat simulate: --type must be holvane or sarnith, not "${values.type}"\n`);
-      return 2;
+      return reportFailure(
+        simulateCommand,
+        new UsageError(`--type must be holvane or sarnith, not "${values.type}"`),
+        io,
+      );
     }
-    const consoleSink = new PrettyConsoleSink({
-      colors: io.stderr.isTTY === true,
-      writer: (text) => io.stderr.write(`${text}\n`),
-    });
+    if (values.mac !== undefined && parseMacAddress(values.mac) === undefined) {
+      return reportFailure(
+        simulateCommand,
+        new UsageError(`--mac must be a MAC address such as A4:C1:38:5B:22:10, not "${values.mac}"`),
+        io,
+      );
+    }
+    const consoleSink = new TerminalLogSink(io.stderr, terminalStyle(io.stderr, io.env).colors);
     return withCommandLog(simulateCommand, args, values, io, consoleSink, () =>
       serveThermostat(io, deviceType, values),
     );
@@ -69,8 +92,9 @@ async function serveThermostat(
   }
   const mac = formatMacAddress(served.thermostat.macAddress);
   io.stdout.write(
-    `Serving "${served.name}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
+    `Serving "${terminalText(served.name)}" (${values.type}, Wi-Fi MAC ${mac}, PIN 1234) on ${platform.description}. Ctrl-C stops.\n`,
   );
+  io.stdout.write(fingerprintLines([served.thermostat]));
   if (served.advertisingLimit !== undefined) io.stderr.write(`rcp-thermostat simulate: ${served.advertisingLimit}\n`);
   await stopSignal(io as SimulateIo);
   await served.stop();

@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import { DemoHost, eventMeaning, type HostEvent, type HostReply } from '../../../src/cli/DemoHost.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -13,6 +12,8 @@ import { main } from '../../../src/simulator/main.js';
 import type { SimulatedThermostat } from '../../../src/simulator/SimulatedThermostat.js';
 import type { SimulatedThermostatOptions } from '../../../src/simulator/SimulatedThermostatOptions.js';
 import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
+import { eventMeaning, type HostEvent } from '../../../src/walk/WalkHost.js';
+import { type HostReply, TestHost } from '../../helpers/TestHost.js';
 import { isWebCryptoBusy } from '../../helpers/webCryptoActivity.js';
 
 /** Timers the module and the simulator use; microtasks and immediates stay real so crypto can finish. */
@@ -89,7 +90,7 @@ export class E2eModule {
   readonly manager = new SimulatedBleManager();
   readonly thermostat: SimulatedThermostat;
   readonly plugin: QuorinDriverPlatformPlugin;
-  readonly host: DemoHost;
+  readonly host: TestHost;
   readonly deviceType: string;
 
   /** `crypto` forces the module's cryptography provider; the detected one when absent. */
@@ -108,7 +109,7 @@ export class E2eModule {
       logLevel: 'verbose',
       ...(crypto === undefined ? {} : { crypto }),
     });
-    this.host = new DemoHost(host, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    this.host = new TestHost(host, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   }
 
   /** Fake time stands still while the host checks a certificate or the module's Web Crypto work runs. */

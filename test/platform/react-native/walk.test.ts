@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { walkSucceeded } from '../../../src/cli/InstallationWalk.js';
 import { BlePlxBleManager } from '../../../src/platform/react-native/BlePlxBleManager.js';
+import { walkSucceeded } from '../../../src/walk/StepRunner.js';
 import { failedSteps, walkThroughAdapter } from '../support/adapterWalk.js';
 import { FakeBlePlxManager } from './FakeBlePlxManager.js';
 

@@ -1,7 +1,4 @@
 import { vi } from 'vitest';
-import { DemoHost } from '../../../src/cli/DemoHost.js';
-import { runInstallationWalk, type WalkResult } from '../../../src/cli/InstallationWalk.js';
-import { installationSteps } from '../../../src/cli/installationSteps.js';
 import { ConsoleProgressReporter } from '../../../src/cli/ProgressReporter.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -13,7 +10,10 @@ import { CertificateChainValidator } from '../../../src/security/CertificateChai
 import { addSimulatedThermostat } from '../../../src/simulator/addSimulatedThermostat.js';
 import { main } from '../../../src/simulator/main.js';
 import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
+import { installationSteps } from '../../../src/walk/installationSteps.js';
+import { runInstallationWalk, type WalkResult } from '../../../src/walk/StepRunner.js';
 import { drive, fakeTimerOptions, THERMOSTAT_MAC } from '../../e2e/support/E2eModule.js';
+import { TestHost } from '../../helpers/TestHost.js';
 
 /** The walk's outcome, what it printed and what the module logged. */
 export interface AdapterWalk {
@@ -44,7 +44,7 @@ export async function walkThroughAdapter(
     // Synchronous cryptography: under fake timers the platform's would run off the clock.
     crypto: 'noble',
   });
-  const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+  const host = new TestHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   const isBusy = () => host.certificateChecksInFlight > 0;
   const chunks: string[] = [];
   const reporter = new ConsoleProgressReporter({ write: (text: string) => void chunks.push(text) }, { spinner: false });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { walkSucceeded } from '../../../src/cli/InstallationWalk.js';
 import { WebBluetoothBleManager } from '../../../src/platform/web/WebBluetoothBleManager.js';
+import { walkSucceeded } from '../../../src/walk/StepRunner.js';
 import { THERMOSTAT_MAC } from '../../e2e/support/E2eModule.js';
 import { failedSteps, walkThroughAdapter } from '../support/adapterWalk.js';
 import { FakeWebBluetooth } from './FakeWebBluetooth.js';

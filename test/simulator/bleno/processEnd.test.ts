@@ -1,14 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualRadio } from '../../../src/virtual-radio/VirtualRadio.js';
-import { describeWithSystemTool } from '../../helpers/systemTools.js';
+import { requireTool } from '../../helpers/systemTools.js';
 import { bounded, HostProcess } from '../../virtual-radio/support/hosts.js';
 
 // Real noble and bleno on a virtual radio, in their own process; real time, every wait bounded.
 const script = fileURLToPath(new URL('./support/serveAndStop.ts', import.meta.url));
 const bound = 15_000;
 
-describeWithSystemTool('socat')('a process that served a thermostat over bleno and scanned over noble', () => {
+describe.skipIf(!requireTool('socat'))('a process that served a thermostat over bleno and scanned over noble', () => {
   let radio: VirtualRadio | undefined;
   let host: HostProcess | undefined;
 

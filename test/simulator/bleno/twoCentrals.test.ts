@@ -1,8 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, it } from 'vitest';
-import { DemoHost, eventMeaning } from '../../../src/cli/DemoHost.js';
-import { runInstallationWalk, walkSucceeded } from '../../../src/cli/InstallationWalk.js';
-import { installationSteps } from '../../../src/cli/installationSteps.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { JsonLinesReporter } from '../../../src/cli/ProgressReporter.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
@@ -15,8 +12,12 @@ import { CertificateChainValidator } from '../../../src/security/CertificateChai
 import { main } from '../../../src/simulator/main.js';
 import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
 import { VirtualRadio } from '../../../src/virtual-radio/VirtualRadio.js';
+import { installationSteps } from '../../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../../src/walk/StepRunner.js';
+import { eventMeaning } from '../../../src/walk/WalkHost.js';
 import { deviceTypes } from '../../../src/wire/deviceTypes.js';
-import { describeWithSystemTool } from '../../helpers/systemTools.js';
+import { requireTool } from '../../helpers/systemTools.js';
+import { TestHost } from '../../helpers/TestHost.js';
 import {
   bounded,
   HostProcess,
@@ -34,13 +35,13 @@ const MAC = 'A4:C1:38:5B:22:10';
 const HOLVANE_SERVICE = 'fd349b5f-8000-0080-0010-000000b40000';
 const bound = 15_000;
 
-describeWithSystemTool('socat')('two centrals at one thermostat served by bleno, over the virtual radio', () => {
+describe.skipIf(!requireTool('socat'))('two centrals at one thermostat served by bleno, over the virtual radio', () => {
   let radio: VirtualRadio | undefined;
   let thermostat: HostProcess | undefined;
   let phone: Noble | undefined;
   let manager: NobleBleManager | undefined;
   let plugin: QuorinDriverPlatformPlugin | undefined;
-  let host: DemoHost | undefined;
+  let host: TestHost | undefined;
 
   afterEach(async () => {
     host?.dispose();
@@ -80,7 +81,7 @@ describeWithSystemTool('socat')('two centrals at one thermostat served by bleno,
       isAndroid: false,
       logSink: log,
     });
-    host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    host = new TestHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
     await bounded(plugin.bluetoothReady, bound, 'bluetooth ready');
 
     // Once the module's session is up, the first central walks away.

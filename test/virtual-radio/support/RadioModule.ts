@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { DemoHost, eventMeaning, type HostReply } from '../../../src/cli/DemoHost.js';
 import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -10,6 +9,8 @@ import { CertificateChainValidator } from '../../../src/security/CertificateChai
 import { main } from '../../../src/simulator/main.js';
 import { simulatorAuthorities } from '../../../src/simulator/simulatorAuthority.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../../src/virtual-radio/VirtualRadio.js';
+import { eventMeaning } from '../../../src/walk/WalkHost.js';
+import { type HostReply, TestHost } from '../../helpers/TestHost.js';
 import { bounded, HostProcess, type Noble, startNoble } from './hosts.js';
 
 const thermostatScript = fileURLToPath(new URL('./thermostatProcess.ts', import.meta.url));
@@ -37,15 +38,23 @@ export class RadioModule {
     readonly noble: Noble,
     readonly manager: NobleBleManager,
     readonly plugin: QuorinDriverPlatformPlugin,
-    readonly host: DemoHost,
+    readonly host: TestHost,
     readonly deviceType: string,
   ) {}
 
   static async start(options: RadioModuleOptions = {}): Promise<RadioModule> {
     const deviceType = options.deviceType ?? 'dorvik.d.holvane';
     const radio = new VirtualRadio();
-    const central = await radio.addController();
-    const peripheral = await radio.addController();
+    let central: VirtualControllerHandle;
+    let peripheral: VirtualControllerHandle;
+    try {
+      central = await radio.addController();
+      peripheral = await radio.addController();
+    } catch (error) {
+      // A radio that did not come up still has its temp folder and perhaps a socat: close it.
+      await radio.close();
+      throw error;
+    }
     const args = [peripheral.ptyPath, deviceType, THERMOSTAT_MAC];
     if (options.maxMtu !== undefined) args.push(String(options.maxMtu));
     const thermostat = HostProcess.start(thermostatScript, args);
@@ -61,7 +70,7 @@ export class RadioModule {
       isAndroid: false,
       logSink: log,
     });
-    const host = new DemoHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
+    const host = new TestHost(hostEnd, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
     const started = new RadioModule(
       log,
       radio,
@@ -74,8 +83,13 @@ export class RadioModule {
       host,
       deviceType,
     );
-    await thermostat.next('advertising', 10_000);
-    await bounded(plugin.bluetoothReady, 10_000, 'bluetooth ready');
+    try {
+      await thermostat.next('advertising', 10_000);
+      await bounded(plugin.bluetoothReady, 10_000, 'bluetooth ready');
+    } catch (error) {
+      await started.dispose();
+      throw error;
+    }
     return started;
   }
 
@@ -121,11 +135,15 @@ export class RadioModule {
 
   /** Ends the module, both hosts and the radio; nothing of them is left running. */
   async dispose(): Promise<void> {
-    this.host.dispose();
-    await bounded(this.plugin.dispose(), 10_000, 'module dispose').catch(() => undefined);
-    await bounded(this.manager.dispose(), 10_000, 'manager dispose').catch(() => undefined);
-    this.noble.stop();
-    await this.thermostat.kill();
-    await this.radio.close();
+    try {
+      this.host.dispose();
+      await bounded(this.plugin.dispose(), 10_000, 'module dispose').catch(() => undefined);
+      await bounded(this.manager.dispose(), 10_000, 'manager dispose').catch(() => undefined);
+      this.noble.stop();
+      await this.thermostat.kill();
+    } finally {
+      // The radio's socat processes and temp folder go whatever failed before.
+      await this.radio.close();
+    }
   }
 }

@@ -1,12 +1,12 @@
 import { startModule } from '../../../../src/cli/blePlatform.js';
-import { runInstallationWalk, walkSucceeded } from '../../../../src/cli/InstallationWalk.js';
-import { installationSteps } from '../../../../src/cli/installationSteps.js';
 import { JsonLinesReporter } from '../../../../src/cli/ProgressReporter.js';
 import { MemoryLogSink } from '../../../../src/logger/LogSink.js';
 import type { NobleBleManager } from '../../../../src/platform/node/NobleBleManager.js';
 import { NodePermissionService } from '../../../../src/platform/node/NodePermissionService.js';
 import { CertificateChainValidator } from '../../../../src/security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../../../src/simulator/simulatorAuthority.js';
+import { installationSteps } from '../../../../src/walk/installationSteps.js';
+import { runInstallationWalk, walkSucceeded } from '../../../../src/walk/StepRunner.js';
 import { drive } from '../../../e2e/support/E2eModule.js';
 import { isWebCryptoBusy } from '../../../helpers/webCryptoActivity.js';
 
