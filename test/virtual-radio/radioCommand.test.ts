@@ -15,6 +15,7 @@ import { processesNaming, until } from './support/ptyHost.js';
 
 const hasSocat = requireTool('socat', 'apt-get install socat');
 const tool = fileURLToPath(new URL('../../src/cli/rcp-thermostat.ts', import.meta.url));
+const abandonedRadio = fileURLToPath(new URL('./support/abandonedRadio.ts', import.meta.url));
 
 function io(): CliIo & { out: () => string; err: () => string } {
   const stdout = new PassThrough();
@@ -160,4 +161,25 @@ describe.skipIf(!hasSocat)('rcp-thermostat radio as a process', () => {
       await next.close();
     }
   }, 30_000);
+
+  it.each(['exit', 'throw'])(
+    'a process that ends (%s) without closing its radio leaves no socat and no folder',
+    async (how) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', abandonedRadio, how], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      children.push(child);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      let printed = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        printed += chunk.toString();
+      });
+      const code = await exited;
+      expect(code).not.toBe(0);
+      const ptys = JSON.parse(printed) as string[];
+      expect(existsSync(dirname(ptys[0] as string))).toBe(false);
+      await until(() => ptys.flatMap((pty) => processesNaming(pty)).length === 0, 'socat ending', 5000);
+    },
+    30_000,
+  );
 });
