@@ -12,6 +12,9 @@ export class HciCommand<
   readonly parameters: HciLayout<P>;
   /** The return parameters of its Command Complete after the status. */
   readonly returns: HciLayout<R>;
+  /** Octet and bit of the command in Read Local Supported Commands. */
+  readonly supported: readonly [number, number] | undefined;
+  private readonly _consistent: ((values: LayoutValues<P>) => string | undefined) | undefined;
 
   constructor(
     readonly name: string,
@@ -33,9 +36,6 @@ export class HciCommand<
     this.supported = options.supported;
     this._consistent = options.consistent;
   }
-
-  readonly supported: readonly [number, number] | undefined;
-  private readonly _consistent: ((values: LayoutValues<P>) => string | undefined) | undefined;
 
   /** Reads the parameter bytes, or says what is wrong with them. */
   read(bytes: Uint8Array): { values: LayoutValues<P> } | { fault: ParameterFault } {

@@ -34,6 +34,7 @@ export const HciStatus = {
   invalidParameters: 0x12,
   remoteUserTerminated: 0x13,
   localHostTerminated: 0x16,
+  advertisingTimeout: 0x3c,
   connectionFailed: 0x3e,
 } as const;
 

@@ -72,6 +72,8 @@ const defaultAdvertisingInterval = 160;
 export const reportBacklogLimit = 64 * 1024;
 /** The advertising report type of each advertising type; both directed kinds report as directed. */
 const reportTypes = [0x00, 0x01, 0x02, 0x03, 0x01];
+/** How long high duty cycle directed advertising lasts without a connection, in milliseconds. */
+const highDutyCycleDuration = 1280;
 const empty: Uint8Array = new Uint8Array(0);
 
 type Values<C> =
@@ -104,6 +106,9 @@ export class VirtualController implements LinkEndpoint {
   private _advertisingData: Uint8Array = empty;
   private _scanResponseData: Uint8Array = empty;
   private _advertisingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _highDutyCycle = false;
+  /** High duty cycle directed advertising lasts 1.28 s at most. */
+  private _highDutyTimer: ReturnType<typeof setTimeout> | undefined;
   private _activeScan = false;
   private _scanEnabled = false;
   private _filterDuplicates = false;
@@ -328,7 +333,9 @@ export class VirtualController implements LinkEndpoint {
       this._advertisingType = reportTypes[v.advertisingType] as number;
       const directed = this._advertisingType === AdvertisingReportType.connectableDirected;
       this._directedTo = directed ? bytesToAddress(v.peerAddress) : undefined;
-      if (v.advertisingType === highDutyCycleDirected) this._advertisingInterval = 6;
+      this._highDutyCycle = v.advertisingType === highDutyCycleDirected;
+      // Every 3.75 ms at most; the intervals asked for do not apply.
+      if (this._highDutyCycle) this._advertisingInterval = 6;
       return ok();
     },
     leSetAdvertisingData: ({ advertisingDataLength, advertisingData }) => {
@@ -398,11 +405,30 @@ export class VirtualController implements LinkEndpoint {
       this._link.advertisingEvent(this);
     };
     this._advertisingTimer = setTimeout(event, 0);
+    if (!this._highDutyCycle) return;
+    const target = this._directedTo ?? '00:00:00:00:00:00';
+    this._highDutyTimer = setTimeout(() => {
+      this._stopAdvertising();
+      // No connection came: LE Connection Complete with Advertising Timeout (0x3c).
+      this._send(
+        leConnectionComplete({
+          status: HciStatus.advertisingTimeout,
+          handle: 0,
+          role: 1,
+          peerAddress: target,
+          interval: 0,
+          latency: 0,
+          supervisionTimeout: 0,
+        }),
+      );
+    }, highDutyCycleDuration);
   }
 
   private _stopAdvertising(): void {
     clearTimeout(this._advertisingTimer);
+    clearTimeout(this._highDutyTimer);
     this._advertisingTimer = undefined;
+    this._highDutyTimer = undefined;
   }
 
   private _resetState(): void {
@@ -414,6 +440,7 @@ export class VirtualController implements LinkEndpoint {
     this._advertisingInterval = defaultAdvertisingInterval;
     this._advertisingType = AdvertisingReportType.connectableUndirected;
     this._directedTo = undefined;
+    this._highDutyCycle = false;
     this._advertisingData = empty;
     this._scanResponseData = empty;
     this._activeScan = false;

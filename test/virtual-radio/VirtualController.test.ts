@@ -318,6 +318,21 @@ describe('VirtualController advertising and scanning', () => {
     c.controller.close();
   });
 
+  it('ends high duty cycle directed advertising after 1.28 s with LE Connection Complete 0x3c (advertising timeout)', () => {
+    // Type 0x01, high duty cycle directed, at A; the intervals do not apply.
+    b.send(`01 0620 0f 0000 0000 01 00 00 ${bytesA} 07 00`);
+    b.send('01 0a20 01 01');
+    a.send('01 0c20 02 01 01');
+    b.take();
+    a.take();
+    vi.advanceTimersByTime(1279);
+    expect(a.take()).toEqual([packet(`04 3e 0c 02 01 01 00 ${bytesB} 00 ce`)]);
+    expect(b.take()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(b.take()).toEqual([packet(`04 3e 13 01 3c 0000 01 00 ${bytesA} 0000 0000 0000 00`)]);
+    expect(b.controller.advertising).toBeUndefined();
+  });
+
   it('drops advertising reports for a host that stops reading, and still answers its commands', () => {
     advertise(b);
     a.send('01 0c20 02 01 00');
