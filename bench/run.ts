@@ -1,7 +1,8 @@
 // `npm run bench`: every row of the speed table, measured against the build in dist/, with its figure, its goal
 // and "ok" or "over"; `-- --json` prints one JSON line per row instead. Exits 1 when a measured row is over.
-// After the table, for information: the client's bundle from the main entry, the cryptography choices, and the virtual radio (a 20-byte write and its
-// notification, and the whole walk over it against the walk over the in-process simulated radio).
+// After the table, for information: the client's bundle from the main entry, the cryptography choices, and the
+// virtual radio (a 20-byte write and its notification, and a provisioning walk over it against the same walk over
+// the in-process simulated radio).
 import { mainEntryBundle, measureClientBundle } from './bundle.js';
 import { measureCryptoChoices } from './cryptoChoices.js';
 import { measureColdHandshake, measureWarmHandshake } from './handshakeRows.js';
@@ -66,8 +67,8 @@ const radioInfo = [
     detail: `p50 ${radio.roundTrip.p50.toFixed(2)} ms, p95 ${radio.roundTrip.p95.toFixed(2)} ms (${radio.roundTrip.count} round trips); 20 ms per packet: p50 ${radio.roundTripDelayed.p50.toFixed(2)} ms`,
   },
   {
-    what: 'installation walk: virtual radio (noble and bleno) vs the in-process simulated radio',
-    detail: `${seconds(walks.virtualRadio.totalMs)} vs ${seconds(walks.simulatedRadio.totalMs)} (${(walks.virtualRadio.totalMs / walks.simulatedRadio.totalMs).toFixed(2)}×); with 20 ms per packet ${seconds(walks.virtualRadioDelayed.totalMs)}${walks.virtualRadio.succeeded && walks.virtualRadioDelayed.succeeded && walks.simulatedRadio.succeeded ? '' : ' (a walk FAILED)'}`,
+    what: `provisioning walk (${walks.virtualRadio.operations} host operations): virtual radio (noble and bleno) vs the in-process simulated radio`,
+    detail: `${seconds(walks.virtualRadio.totalMs)} vs ${seconds(walks.simulatedRadio.totalMs)} (${(walks.virtualRadio.totalMs / walks.simulatedRadio.totalMs).toFixed(2)}×); with 20 ms per packet ${seconds(walks.virtualRadioDelayed.totalMs)}${[walks.virtualRadio, walks.virtualRadioDelayed, walks.simulatedRadio].some((walk) => walk.failure !== undefined) ? ' (a walk FAILED)' : ''}`,
   },
 ];
 for (const info of radioInfo) {

@@ -1,34 +1,24 @@
-// The virtual radio under real host stacks: the round trip of a 20-byte write with response and the notification
-// that answers it (noble on one controller, a bleno echo peripheral in its own process on the other), and the whole
-// installation walk over the radio (NobleBleManager against the thermostat served by bleno) against the same walk
-// over the in-process simulated radio. Run alone with `npx tsx bench/virtualRadio.ts`.
+// The virtual radio under real host stacks, all from the build in dist/: the round trip of a 20-byte write with
+// response and the notification that answers it (noble on one controller, a bleno echo peripheral in its own process
+// on another), and a provisioning walk through the typed host client over the radio (the module's NobleBleManager
+// against the build's simulated thermostat served by bleno) against the same walk over the in-process simulated
+// radio. Run alone with `npm run build && npx tsx bench/virtualRadio.ts`.
 
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { JsonLinesReporter } from '../src/cli/ProgressReporter.js';
-import { InProcessMessenger } from '../src/host/channels/InProcessMessenger.js';
-import { ThermostatHostClient } from '../src/host/client/ThermostatHostClient.js';
-import { Logger } from '../src/logger/Logger.js';
-import { MemoryLogSink } from '../src/logger/LogSink.js';
-import { SimulatedBleManager } from '../src/platform/simulated/SimulatedBleManager.js';
-import { SimulatedPermissionService } from '../src/platform/simulated/SimulatedPermissionService.js';
-import { CertificateChainValidator } from '../src/security/CertificateChainValidator.js';
-import { addSimulatedThermostat } from '../src/simulator/addSimulatedThermostat.js';
-import { main } from '../src/simulator/main.js';
-import { simulatorAuthorities } from '../src/simulator/simulatorAuthority.js';
-import { VirtualRadio } from '../src/virtual-radio/VirtualRadio.js';
-import { installationSteps } from '../src/walk/installationSteps.js';
-import { runInstallationWalk, walkSucceeded } from '../src/walk/StepRunner.js';
-import { WalkHost } from '../src/walk/WalkHost.js';
-import {
-  connectEcho,
-  roundTrip as echoRoundTrip,
-  HostProcess,
-  startNoble,
-} from '../test/virtual-radio/support/hosts.js';
-import { RadioModule, THERMOSTAT_MAC } from '../test/virtual-radio/support/RadioModule.js';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { ThermostatHostClient } from '../src/index.js';
+import { bounded, HostProcess } from './radio/hostProcess.js';
+import { radioLib } from './radio/library.js';
+import { provisioningWalk, type WalkTime } from './radio/provisioningWalk.js';
 
-const echoPeripheral = fileURLToPath(new URL('../test/virtual-radio/support/echoPeripheral.ts', import.meta.url));
+const { index, node, simulator, radio: virtualRadio } = radioLib;
+const require = createRequire(import.meta.url);
 const bound = 10_000;
+const thermostatMac = 'A4:C1:38:5B:22:10';
+const echoService = '7d0a0001b1e24f5a9d3c6e8f00a1b2c3';
+const echoCharacteristic = '7d0a0002b1e24f5a9d3c6e8f00a1b2c3';
+
+export type { WalkTime } from './radio/provisioningWalk.js';
 
 /** Percentiles of a list of durations, in milliseconds. */
 export interface Durations {
@@ -36,12 +26,6 @@ export interface Durations {
   readonly p50: number;
   readonly p95: number;
   readonly max: number;
-}
-
-/** One walk: its total time and whether every step went as expected. */
-export interface WalkTime {
-  readonly totalMs: number;
-  readonly succeeded: boolean;
 }
 
 /** What `benchWalks` measured. */
@@ -53,7 +37,7 @@ export interface WalkComparison {
 
 /** What `benchVirtualRadio` measured. */
 export interface VirtualRadioReport {
-  /** Scan, connect, MTU exchange, discovery and subscription, once. */
+  /** Scan, connect, discovery and subscription, once. */
   readonly connectMs: number;
   /** Write with response of 20 bytes until its echo notification arrived. */
   readonly roundTrip: Durations;
@@ -67,37 +51,85 @@ function durations(values: number[]): Durations {
   return { count: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? Number.NaN };
 }
 
+/** The parts of noble the round trip uses. */
+interface EchoCharacteristic {
+  once(event: 'data', listener: (data: Buffer) => void): unknown;
+  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
+  subscribeAsync(): Promise<void>;
+}
+interface NoblePeripheral {
+  connectAsync(): Promise<void>;
+  disconnectAsync(): Promise<void>;
+  discoverSomeServicesAndCharacteristicsAsync(
+    services: string[],
+    characteristics: string[],
+  ): Promise<{ characteristics: EchoCharacteristic[] }>;
+}
+interface Noble {
+  waitForPoweredOnAsync(timeout: number): Promise<void>;
+  startScanningAsync(services: string[], allowDuplicates: boolean): Promise<void>;
+  stopScanningAsync(): Promise<void>;
+  once(event: 'discover', listener: (peripheral: NoblePeripheral) => void): unknown;
+  stop(): void;
+}
+
+/** noble on a controller's pty through its HCI UART driver. */
+function startNoble(ptyPath: string): Noble {
+  return require('@stoprocent/noble').withBindings('hci', node.hciUartBindings(ptyPath));
+}
+
+async function roundTrip(echo: EchoCharacteristic, value: Buffer): Promise<void> {
+  const notified = bounded(new Promise<Buffer>((resolve) => echo.once('data', resolve)), bound, 'notification');
+  await bounded(echo.writeAsync(value, false), bound, 'write with response');
+  const echoed = await notified;
+  if (!echoed.equals(value)) throw new Error(`echo ${echoed.toString('hex')} for ${value.toString('hex')}`);
+}
+
 /** Measures the round trips over a fresh radio; everything it starts ends before it returns. */
 export async function benchVirtualRadio(options: { roundTrips?: number } = {}): Promise<VirtualRadioReport> {
   const roundTrips = options.roundTrips ?? 200;
-  const radio = new VirtualRadio();
+  const radio = new virtualRadio.VirtualRadio();
   let peripheral: HostProcess | undefined;
-  let noble: ReturnType<typeof startNoble> | undefined;
+  let noble: Noble | undefined;
   try {
     const a = await radio.addController();
     const b = await radio.addController();
-    peripheral = HostProcess.start(echoPeripheral, [b.ptyPath]);
+    peripheral = HostProcess.start('./echoPeripheral.ts', [b.ptyPath]);
     noble = startNoble(a.ptyPath);
     await noble.waitForPoweredOnAsync(bound);
     await peripheral.next('advertising', bound);
     const connectStart = performance.now();
-    const { echo } = await connectEcho(noble, bound);
+    await noble.startScanningAsync([echoService], false);
+    const found = await bounded(
+      new Promise<NoblePeripheral>((resolve) => noble?.once('discover', resolve)),
+      bound,
+      'discover',
+    );
+    await noble.stopScanningAsync();
+    await bounded(found.connectAsync(), bound, 'connect');
+    const { characteristics } = await bounded(
+      found.discoverSomeServicesAndCharacteristicsAsync([echoService], [echoCharacteristic]),
+      bound,
+      'discovery',
+    );
+    const echo = characteristics[0] as EchoCharacteristic;
+    await bounded(echo.subscribeAsync(), bound, 'subscribe');
     const connectMs = performance.now() - connectStart;
 
     const measure = async (count: number): Promise<Durations> => {
       const times: number[] = [];
       for (let i = 0; i < count; i++) {
-        const value = Buffer.alloc(20, i & 0xff);
         const start = performance.now();
-        await echoRoundTrip(echo, value, bound);
+        await roundTrip(echo, Buffer.alloc(20, i & 0xff));
         times.push(performance.now() - start);
       }
       return durations(times);
     };
-    const roundTrip = await measure(roundTrips);
+    const measured = await measure(roundTrips);
     radio.delayPackets(20);
     const roundTripDelayed = await measure(Math.max(10, Math.floor(roundTrips / 10)));
-    return { connectMs, roundTrip, roundTripDelayed };
+    await bounded(found.disconnectAsync(), bound, 'disconnect').catch(() => undefined);
+    return { connectMs, roundTrip: measured, roundTripDelayed };
   } finally {
     noble?.stop();
     await peripheral?.kill();
@@ -105,43 +137,70 @@ export async function benchVirtualRadio(options: { roundTrips?: number } = {}): 
   }
 }
 
-const quietReporter = () => new JsonLinesReporter({ write: () => {} });
+const quiet = { write: () => {} };
+
+/** A host client whose certificate check is the chain check against the simulator's authority. */
+function hostClient(messenger: ConstructorParameters<typeof index.ThermostatHostClient>[0]): ThermostatHostClient {
+  const validator = new index.CertificateChainValidator({ authorities: simulator.simulatorAuthorities() });
+  return new index.ThermostatHostClient(messenger, {
+    validateCertificate: async ({ deviceCert, env, certificateType }) =>
+      (await validator.check(deviceCert, env, certificateType)).accepted,
+  });
+}
 
 /** The walk with NobleBleManager over the virtual radio, the thermostat served by bleno (`delay` ms per packet). */
 async function walkOverRadio(delay: number): Promise<WalkTime> {
-  const e2e = await RadioModule.start();
+  const radio = new virtualRadio.VirtualRadio();
+  let thermostat: HostProcess | undefined;
+  let manager: InstanceType<typeof node.NobleBleManager> | undefined;
+  let plugin: ReturnType<typeof index.main> | undefined;
+  let client: ThermostatHostClient | undefined;
   try {
-    e2e.radio.delayPackets(delay);
-    const result = await runInstallationWalk(e2e.host, installationSteps(), quietReporter());
-    return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };
+    const a = await radio.addController();
+    const b = await radio.addController();
+    thermostat = HostProcess.start('./thermostat.ts', [b.ptyPath, thermostatMac]);
+    await thermostat.next('advertising', bound);
+    // noble's HCI bindings report a passing poweredOff before poweredOn: the module starts once the adapter is on.
+    const noble = startNoble(a.ptyPath);
+    await noble.waitForPoweredOnAsync(bound);
+    manager = new node.NobleBleManager({ noble: noble as never });
+    const { module, host } = index.InProcessMessenger.pair();
+    plugin = index.main({
+      messenger: module,
+      bleManager: manager,
+      permissions: new node.NodePermissionService(),
+      isAndroid: false,
+      logSink: quiet,
+    });
+    await bounded(plugin.bluetoothReady, bound, 'bluetooth ready');
+    radio.delayPackets(delay);
+    client = hostClient(host);
+    return await provisioningWalk(client, thermostatMac);
   } finally {
-    await e2e.dispose();
+    client?.dispose();
+    await plugin?.dispose();
+    await manager?.dispose();
+    await thermostat?.kill();
+    await radio.close();
   }
 }
 
-/** The walk over the in-process simulated radio with the built-in thermostat, in real time. */
+/** The same walk over the in-process simulated radio with the built-in thermostat, in real time. */
 async function walkOverSimulatedRadio(): Promise<WalkTime> {
-  const log = new MemoryLogSink();
-  Logger.initialize({ sink: log });
-  const manager = new SimulatedBleManager();
-  const thermostat = addSimulatedThermostat(manager, { macAddress: THERMOSTAT_MAC });
-  const { module, host: hostEnd } = InProcessMessenger.pair();
-  const plugin = main({
+  const manager = new simulator.SimulatedBleManager();
+  const thermostat = simulator.addSimulatedThermostat(manager, { macAddress: thermostatMac });
+  const { module, host } = index.InProcessMessenger.pair();
+  const plugin = index.main({
     messenger: module,
     bleManager: manager,
-    permissions: new SimulatedPermissionService(),
+    permissions: new simulator.SimulatedPermissionService(),
     isAndroid: false,
-    logSink: log,
+    logSink: quiet,
   });
-  const client = new ThermostatHostClient(hostEnd);
-  const host = new WalkHost(client, {
-    checker: new CertificateChainValidator({ authorities: simulatorAuthorities() }),
-  });
+  const client = hostClient(host);
   try {
-    const result = await runInstallationWalk(host, installationSteps(), quietReporter());
-    return { totalMs: result.summary.totalMs, succeeded: walkSucceeded(result) };
+    return await provisioningWalk(client, thermostatMac);
   } finally {
-    host.dispose();
     client.dispose();
     await plugin.dispose();
     thermostat.dispose();
@@ -149,12 +208,12 @@ async function walkOverSimulatedRadio(): Promise<WalkTime> {
   }
 }
 
-/** The whole installation walk over the virtual radio (plain and with 20 ms per packet) and over the simulated one. */
+/** The walk over the virtual radio (plain and with 20 ms per packet) and over the simulated one. */
 export async function benchWalks(): Promise<WalkComparison> {
   const simulatedRadio = await walkOverSimulatedRadio();
-  const virtualRadio = await walkOverRadio(0);
+  const virtualRadioPlain = await walkOverRadio(0);
   const virtualRadioDelayed = await walkOverRadio(20);
-  return { virtualRadio, virtualRadioDelayed, simulatedRadio };
+  return { virtualRadio: virtualRadioPlain, virtualRadioDelayed, simulatedRadio };
 }
 
 function ms(value: number): string {
@@ -171,10 +230,10 @@ export default async function run(): Promise<void> {
   console.log(line('the same with 20 ms on every packet', report.roundTripDelayed));
   const walks = await benchWalks();
   const walk = (name: string, w: WalkTime) =>
-    `${name}: ${(w.totalMs / 1000).toFixed(2)} s${w.succeeded ? '' : ' (the walk FAILED)'}`;
-  console.log(walk('installation walk over the in-process simulated radio', walks.simulatedRadio));
-  console.log(walk('installation walk over the virtual radio (noble -> bleno)', walks.virtualRadio));
-  console.log(walk('installation walk over the virtual radio, 20 ms per packet', walks.virtualRadioDelayed));
+    `${name}: ${(w.totalMs / 1000).toFixed(2)} s, ${w.operations} host operations${w.failure === undefined ? '' : ` (FAILED: ${w.failure})`}`;
+  console.log(walk('provisioning walk over the in-process simulated radio', walks.simulatedRadio));
+  console.log(walk('provisioning walk over the virtual radio (noble -> bleno)', walks.virtualRadio));
+  console.log(walk('provisioning walk over the virtual radio, 20 ms per packet', walks.virtualRadioDelayed));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

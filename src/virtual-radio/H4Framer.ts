@@ -1,45 +1,91 @@
 import { concatBytes } from '../base/bytes.js';
-import { H4 } from './HciPackets.js';
+import { aclHeader, commandHeader, H4 } from './HciPackets.js';
 
-/** Header length after the indicator, and where the payload length sits in it. */
-const layouts: Record<number, { header: number; length: (header: Uint8Array) => number }> = {
-  [H4.command]: { header: 3, length: (h) => h[2] as number },
-  [H4.acl]: { header: 4, length: (h) => (h[2] as number) | ((h[3] as number) << 8) },
-  [H4.event]: { header: 2, length: (h) => h[1] as number },
-};
+/** HCI Reset as it stands in the byte stream: where a controller that lost sync picks the stream up again. */
+const resetCommand = Uint8Array.of(H4.command, 0x03, 0x0c, 0x00);
 
-/** Cuts a host's UART byte stream into whole H4 packets, however the bytes were chunked on the way. */
+/** Options of an `H4Framer`. */
+export interface H4FramerOptions {
+  /** The longest ACL data the controller buffers; a longer packet is taken as lost sync. */
+  readonly maxAclLength: number;
+  /** A whole packet from the host, with its indicator. */
+  readonly onPacket: (packet: Uint8Array) => void;
+  /** The stream stopped making sense (an unknown indicator, an ACL packet too long for the buffer). */
+  readonly onLostSync: () => void;
+}
+
+/**
+ * Cuts a host's UART byte stream into whole H4 packets, however the bytes were chunked on the way. A byte no host
+ * packet starts with, or an ACL length over the buffer, loses sync: everything up to the next HCI Reset in the
+ * stream is dropped, as a controller's UART does.
+ */
 export class H4Framer {
   private _pending: Uint8Array = new Uint8Array(0);
+  private _synced = true;
 
-  constructor(
-    private readonly _onPacket: (packet: Uint8Array) => void,
-    private readonly _onGarbage: (byte: number) => void = () => {},
-  ) {}
+  constructor(private readonly _options: H4FramerOptions) {}
+
+  /** Whether the framer is waiting for a Reset to find its footing again. */
+  get synced(): boolean {
+    return this._synced;
+  }
 
   /** Feeds the next chunk; whole packets go to the callback, with their indicator. */
   push(chunk: Uint8Array): void {
     let buffer = this._pending.length === 0 ? chunk : concatBytes(this._pending, chunk);
-    for (;;) {
-      if (buffer.length === 0) break;
-      const layout = layouts[buffer[0] as number];
-      if (layout === undefined) {
-        // A byte no packet starts with: skip it so the stream can find its footing again.
-        this._onGarbage(buffer[0] as number);
-        buffer = buffer.subarray(1);
+    while (buffer.length > 0) {
+      if (!this._synced) {
+        const at = indexOf(buffer, resetCommand);
+        if (at < 0) {
+          // Keep a tail that may be the start of a Reset.
+          buffer = buffer.subarray(Math.max(0, buffer.length - (resetCommand.length - 1)));
+          break;
+        }
+        this._synced = true;
+        buffer = buffer.subarray(at);
+      }
+      const size = this._packetSize(buffer);
+      if (size === 'lost') {
+        this._synced = false;
+        this._options.onLostSync();
         continue;
       }
-      if (buffer.length < 1 + layout.header) break;
-      const size = 1 + layout.header + layout.length(buffer.subarray(1, 1 + layout.header));
-      if (buffer.length < size) break;
-      this._onPacket(buffer.slice(0, size));
+      if (size === undefined || buffer.length < size) break;
+      this._options.onPacket(buffer.slice(0, size));
       buffer = buffer.subarray(size);
     }
     this._pending = buffer.slice();
   }
 
-  /** Forgets a partial packet (the host went away). */
+  /** The whole packet's size; undefined while its header is incomplete. */
+  private _packetSize(buffer: Uint8Array): number | 'lost' | undefined {
+    const indicator = buffer[0];
+    if (indicator === H4.command) {
+      if (buffer.length < 1 + commandHeader.length) return undefined;
+      const { parameterTotalLength } = commandHeader.read(buffer.subarray(1, 1 + commandHeader.length));
+      return 1 + commandHeader.length + parameterTotalLength;
+    }
+    if (indicator === H4.acl) {
+      if (buffer.length < 1 + aclHeader.length) return undefined;
+      const { dataTotalLength } = aclHeader.read(buffer.subarray(1, 1 + aclHeader.length));
+      if (dataTotalLength > this._options.maxAclLength) return 'lost';
+      return 1 + aclHeader.length + dataTotalLength;
+    }
+    // Events go the other way; synchronous and isochronous data this controller has no buffers for.
+    return 'lost';
+  }
+
+  /** Forgets a partial packet and a lost sync (a new host is on the line). */
   reset(): void {
     this._pending = new Uint8Array(0);
+    this._synced = true;
   }
+}
+
+function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
 }

@@ -1,41 +1,23 @@
 import { concatBytes } from '../base/bytes.js';
 import { ArgumentError } from '../base/errors.js';
+import { HciLayout, handle, i8, octets, u8, u16 } from './HciLayout.js';
 
 /** H4 packet indicators: the first byte of every packet on the UART. */
-export const H4 = { command: 0x01, acl: 0x02, event: 0x04 } as const;
+export const H4 = { command: 0x01, acl: 0x02, synchronous: 0x03, event: 0x04, isochronous: 0x05 } as const;
 
-/** The HCI command opcodes the virtual controller answers (OGF << 10 | OCF). */
-export const HciOpcode = {
-  disconnect: 0x0406,
-  setEventMask: 0x0c01,
-  reset: 0x0c03,
-  readLeHostSupport: 0x0c6c,
-  writeLeHostSupport: 0x0c6d,
-  readLocalVersion: 0x1001,
-  readBufferSize: 0x1005,
-  readBdAddr: 0x1009,
-  readRssi: 0x1405,
-  leSetEventMask: 0x2001,
-  leReadBufferSize: 0x2002,
-  leReadLocalSupportedFeatures: 0x2003,
-  leSetAdvertisingParameters: 0x2006,
-  leSetAdvertisingData: 0x2008,
-  leSetScanResponseData: 0x2009,
-  leSetAdvertisingEnable: 0x200a,
-  leSetScanParameters: 0x200b,
-  leSetScanEnable: 0x200c,
-  leCreateConnection: 0x200d,
-  leCreateConnectionCancel: 0x200e,
-  leSetDataLength: 0x2022,
-  leReadMaximumDataLength: 0x202f,
-} as const;
+/** The headers after the H4 indicator: command, ACL data and event. */
+export const commandHeader = new HciLayout(u16('opcode'), u8('parameterTotalLength'));
+export const aclHeader = new HciLayout(u16('handleAndFlags'), u16('dataTotalLength'));
+export const eventHeader = new HciLayout(u8('eventCode'), u8('parameterTotalLength'));
 
 /** HCI event codes and the LE meta sub-event codes the controller sends. */
 export const HciEvent = {
   disconnectionComplete: 0x05,
   commandComplete: 0x0e,
   commandStatus: 0x0f,
+  hardwareError: 0x10,
   numberOfCompletedPackets: 0x13,
+  dataBufferOverflow: 0x1a,
   leMeta: 0x3e,
   leConnectionComplete: 0x01,
   leAdvertisingReport: 0x02,
@@ -46,11 +28,13 @@ export const HciStatus = {
   success: 0x00,
   unknownCommand: 0x01,
   unknownConnection: 0x02,
-  commandDisallowed: 0x0c,
   connectionTimeout: 0x08,
+  connectionAlreadyExists: 0x0b,
+  commandDisallowed: 0x0c,
   invalidParameters: 0x12,
   remoteUserTerminated: 0x13,
   localHostTerminated: 0x16,
+  advertisingTimeout: 0x3c,
   connectionFailed: 0x3e,
 } as const;
 
@@ -62,6 +46,12 @@ export const AdvertisingReportType = {
   nonConnectable: 0x03,
   scanResponse: 0x04,
 } as const;
+
+/** Packet boundary flags of an ACL data packet. */
+export const AclBoundary = { firstNonFlushable: 0b00, continuing: 0b01, firstFlushable: 0b10 } as const;
+
+/** The connection handle and the flags in the first field of an ACL header. */
+export const aclHandleBits = { handleMask: 0x0fff, boundaryShift: 12, boundaryMask: 0b11 } as const;
 
 /** A Bluetooth device address in its text form (`aa:bb:cc:dd:ee:ff`) as the six bytes HCI carries, least significant first. */
 export function addressToBytes(address: string): Uint8Array {
@@ -78,43 +68,90 @@ export function bytesToAddress(bytes: ArrayLike<number>): string {
     .join(':');
 }
 
-function uint16(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff];
-}
-
 /** An HCI event packet with its H4 indicator. */
-export function eventPacket(code: number, parameters: ArrayLike<number>): Uint8Array {
-  return concatBytes([H4.event, code, parameters.length], parameters);
+export function eventPacket(code: number, parameters: Uint8Array): Uint8Array {
+  return concatBytes(
+    [H4.event],
+    eventHeader.write({ eventCode: code, parameterTotalLength: parameters.length }),
+    parameters,
+  );
 }
 
-/** Command Complete for `opcode` with its return parameters (status first). */
-export function commandComplete(opcode: number, returnParameters: ArrayLike<number>): Uint8Array {
-  return eventPacket(HciEvent.commandComplete, concatBytes([1, ...uint16(opcode)], returnParameters));
+/** How many more commands the host may send: the controller takes one at a time, and is always ready for it. */
+const numHciCommandPackets = 1;
+
+const commandCompleteHeader = new HciLayout(u8('numHciCommandPackets'), u16('commandOpcode'), u8('status'));
+
+/** Command Complete for `opcode`: its status, then the command's other return parameters. */
+export function commandComplete(opcode: number, status: number, returnParameters: Uint8Array): Uint8Array {
+  const header = commandCompleteHeader.write({ numHciCommandPackets, commandOpcode: opcode, status });
+  return eventPacket(HciEvent.commandComplete, concatBytes(header, returnParameters));
 }
+
+const commandStatusLayout = new HciLayout(u8('status'), u8('numHciCommandPackets'), u16('commandOpcode'));
 
 /** Command Status for `opcode`. */
 export function commandStatus(opcode: number, status: number): Uint8Array {
-  return eventPacket(HciEvent.commandStatus, [status, 1, ...uint16(opcode)]);
+  return eventPacket(
+    HciEvent.commandStatus,
+    commandStatusLayout.write({ status, numHciCommandPackets, commandOpcode: opcode }),
+  );
 }
 
-/** Disconnection Complete of `handle`. */
-export function disconnectionComplete(handle: number, reason: number): Uint8Array {
-  return eventPacket(HciEvent.disconnectionComplete, [HciStatus.success, ...uint16(handle), reason]);
+const disconnectionCompleteLayout = new HciLayout(u8('status'), handle('connectionHandle'), u8('reason'));
+
+/** Disconnection Complete of `connectionHandle`. */
+export function disconnectionComplete(connectionHandle: number, reason: number): Uint8Array {
+  return eventPacket(
+    HciEvent.disconnectionComplete,
+    disconnectionCompleteLayout.write({ status: HciStatus.success, connectionHandle, reason }),
+  );
 }
+
+const completedPacketsLayout = new HciLayout(u8('numHandles'), handle('connectionHandle'), u16('numCompletedPackets'));
 
 /** Number Of Completed Packets for one handle. */
-export function numberOfCompletedPackets(handle: number, count: number): Uint8Array {
-  return eventPacket(HciEvent.numberOfCompletedPackets, [1, ...uint16(handle), ...uint16(count)]);
+export function numberOfCompletedPackets(connectionHandle: number, count: number): Uint8Array {
+  return eventPacket(
+    HciEvent.numberOfCompletedPackets,
+    completedPacketsLayout.write({ numHandles: 1, connectionHandle, numCompletedPackets: count }),
+  );
 }
 
-/** One LE Advertising Report with a single report in it. */
-export function leAdvertisingReport(type: number, address: string, data: ArrayLike<number>, rssi: number): Uint8Array {
-  return eventPacket(
-    HciEvent.leMeta,
-    concatBytes([HciEvent.leAdvertisingReport, 1, type, 0x00], addressToBytes(address), [data.length], data, [
-      rssi & 0xff,
-    ]),
-  );
+/** The controller's own code for a lost H4 sync (hardware codes are the manufacturer's to choose). */
+export const hardwareCodeLostSync = 0x01;
+
+/** Hardware Error: the controller lost its footing on the UART. */
+export function hardwareError(hardwareCode: number): Uint8Array {
+  return eventPacket(HciEvent.hardwareError, new HciLayout(u8('hardwareCode')).write({ hardwareCode }));
+}
+
+/** Data Buffer Overflow of the ACL buffers (link type 0x01): the host sent more packets than it had credits for. */
+export function aclDataBufferOverflow(): Uint8Array {
+  return eventPacket(HciEvent.dataBufferOverflow, new HciLayout(u8('linkType')).write({ linkType: 0x01 }));
+}
+
+const advertisingReportHeader = new HciLayout(
+  u8('subeventCode'),
+  u8('numReports'),
+  u8('eventType'),
+  u8('addressType'),
+  octets('address', 6),
+  u8('dataLength'),
+);
+const advertisingReportRssi = new HciLayout(i8('rssi'));
+
+/** One LE Advertising Report with a single report in it (public address). */
+export function leAdvertisingReport(type: number, address: string, data: Uint8Array, rssi: number): Uint8Array {
+  const header = advertisingReportHeader.write({
+    subeventCode: HciEvent.leAdvertisingReport,
+    numReports: 1,
+    eventType: type,
+    addressType: 0x00,
+    address: addressToBytes(address),
+    dataLength: data.length,
+  });
+  return eventPacket(HciEvent.leMeta, concatBytes(header, data, advertisingReportRssi.write({ rssi })));
 }
 
 /** The fields of an LE Connection Complete event. */
@@ -131,44 +168,50 @@ export interface LeConnectionFields {
   readonly supervisionTimeout: number;
 }
 
+const leConnectionCompleteLayout = new HciLayout(
+  u8('subeventCode'),
+  u8('status'),
+  handle('connectionHandle'),
+  u8('role'),
+  u8('peerAddressType'),
+  octets('peerAddress', 6),
+  u16('connectionInterval'),
+  u16('peripheralLatency'),
+  u16('supervisionTimeout'),
+  u8('centralClockAccuracy'),
+);
+
 /** LE Connection Complete (the legacy sub-event; peer addresses are public). */
 export function leConnectionComplete(fields: LeConnectionFields): Uint8Array {
   return eventPacket(
     HciEvent.leMeta,
-    concatBytes(
-      [HciEvent.leConnectionComplete, fields.status, ...uint16(fields.handle), fields.role, 0x00],
-      addressToBytes(fields.peerAddress),
-      [...uint16(fields.interval), ...uint16(fields.latency), ...uint16(fields.supervisionTimeout), 0x00],
-    ),
+    leConnectionCompleteLayout.write({
+      subeventCode: HciEvent.leConnectionComplete,
+      status: fields.status,
+      connectionHandle: fields.handle,
+      role: fields.role,
+      peerAddressType: 0x00,
+      peerAddress: addressToBytes(fields.peerAddress),
+      connectionInterval: fields.interval,
+      peripheralLatency: fields.latency,
+      supervisionTimeout: fields.supervisionTimeout,
+      centralClockAccuracy: 0x00,
+    }),
   );
 }
 
-/** Packet boundary flags of an ACL data packet. */
-export const AclBoundary = { firstNonFlushable: 0b00, continuing: 0b01, firstFlushable: 0b10 } as const;
-
 /** An ACL data packet with its H4 indicator. */
-export function aclPacket(handle: number, boundary: number, data: ArrayLike<number>): Uint8Array {
-  return concatBytes([H4.acl, ...uint16((handle & 0x0fff) | (boundary << 12)), ...uint16(data.length)], data);
+export function aclPacket(connectionHandle: number, boundary: number, data: Uint8Array): Uint8Array {
+  const handleAndFlags = (connectionHandle & aclHandleBits.handleMask) | (boundary << aclHandleBits.boundaryShift);
+  return concatBytes([H4.acl], aclHeader.write({ handleAndFlags, dataTotalLength: data.length }), data);
 }
 
-/** The parameters of an LE Create Connection command that the link uses. */
-export interface CreateConnectionParameters {
-  readonly peerAddress: string;
-  readonly intervalMin: number;
-  readonly intervalMax: number;
-  readonly latency: number;
-  readonly supervisionTimeout: number;
-}
-
-/** Reads an LE Create Connection command's 25 parameter bytes. */
-export function readCreateConnection(parameters: Uint8Array): CreateConnectionParameters | undefined {
-  if (parameters.length !== 25) return undefined;
-  const view = new DataView(parameters.buffer, parameters.byteOffset, parameters.byteLength);
+/** The parts of an ACL data packet (with its H4 indicator). */
+export function readAclPacket(packet: Uint8Array): { handle: number; boundary: number; data: Uint8Array } {
+  const { handleAndFlags } = aclHeader.read(packet.subarray(1, 1 + aclHeader.length));
   return {
-    peerAddress: bytesToAddress(parameters.subarray(6, 12)),
-    intervalMin: view.getUint16(13, true),
-    intervalMax: view.getUint16(15, true),
-    latency: view.getUint16(17, true),
-    supervisionTimeout: view.getUint16(19, true),
+    handle: handleAndFlags & aclHandleBits.handleMask,
+    boundary: (handleAndFlags >>> aclHandleBits.boundaryShift) & aclHandleBits.boundaryMask,
+    data: packet.slice(1 + aclHeader.length),
   };
 }

@@ -1,30 +1,59 @@
-import {
-  AclBoundary,
-  AdvertisingReportType,
-  aclPacket,
-  type CreateConnectionParameters,
-  disconnectionComplete,
-  HciStatus,
-  leConnectionComplete,
-  numberOfCompletedPackets,
-} from './HciPackets.js';
+import { AdvertisingReportType, HciStatus } from './HciPackets.js';
 import { type AclPiece, LateWriteResponses } from './LateWriteResponses.js';
 
-/** What the link needs of a controller: its address, its radio state, and a way to hand events to its host. */
+/** The connection a central is trying to make, as LE Create Connection asked for it. */
+export interface CreateConnectionParameters {
+  /** The advertiser to connect to; undefined when the (empty) accept list decides, so no one is taken. */
+  readonly peerAddress: string | undefined;
+  /** In units of 1.25 ms. */
+  readonly intervalMin: number;
+  readonly intervalMax: number;
+  readonly latency: number;
+  /** In units of 10 ms. */
+  readonly supervisionTimeout: number;
+}
+
+/** What a controller advertises: the report type, the data, and for directed advertising the one it is meant for. */
+export interface Advertising {
+  readonly type: number;
+  readonly data: Uint8Array;
+  readonly scanResponse: Uint8Array;
+  readonly directedTo?: string;
+}
+
+/** A connection as one of its ends hears of it. */
+export interface ConnectionMade {
+  readonly handle: number;
+  readonly role: 'central' | 'peripheral';
+  readonly peerAddress: string;
+  /** In units of 1.25 ms. */
+  readonly interval: number;
+  readonly latency: number;
+  /** In units of 10 ms. */
+  readonly supervisionTimeout: number;
+}
+
+/** What the link needs of a controller: its address, its radio state, and what it tells the controller. */
 export interface LinkEndpoint {
   readonly address: string;
-  /** Advertising data, scan response and type while advertising; undefined otherwise. */
-  readonly advertising: { type: number; data: Uint8Array; scanResponse: Uint8Array } | undefined;
+  /** What the controller advertises; undefined while it does not. */
+  readonly advertising: Advertising | undefined;
   /** Whether the controller scans, and actively (asking for scan responses). */
   readonly scanning: { active: boolean } | undefined;
   /** The connection the controller is trying to make. */
   readonly initiating: CreateConnectionParameters | undefined;
-  /** Hands one H4 packet to the controller's host (dropped when no host is attached). */
-  toHost(packet: Uint8Array): void;
-  /** Reports an advertisement this controller's scanner heard. */
+  /** An advertisement this controller's scanner heard. */
   heard(from: LinkEndpoint, type: number, data: Uint8Array): void;
-  /** The link made (or refused) the connection the controller was initiating, or took its advertiser. */
-  connectionMade(role: 'central' | 'peripheral'): void;
+  /** A connection was made with this controller as one end (its initiation, or its advertising taken). */
+  connected(connection: ConnectionMade): void;
+  /** The connection this controller was initiating failed with `status`. */
+  connectionFailed(parameters: CreateConnectionParameters, peerAddress: string, status: number): void;
+  /** Connection `handle` ended for this controller with `reason`. */
+  disconnected(handle: number, reason: number): void;
+  /** ACL data from the other end of `handle`. */
+  aclReceived(handle: number, boundary: number, data: Uint8Array): void;
+  /** Packets this controller sent on `handle` have left its buffers. */
+  packetsCompleted(handle: number, count: number): void;
 }
 
 /** One connection of the link and everything in flight on it. */
@@ -36,6 +65,10 @@ interface LinkConnection {
   readonly supervisionTimeout: number;
   /** open: packets flow; lost: the link is silent until the supervision time-out ends it. */
   state: 'open' | 'lost';
+  /** The ends that still know the connection: one that reset or went away has forgotten it. */
+  readonly ends: Set<LinkEndpoint>;
+  /** Ends that asked to disconnect a lost link: their terminate is never acknowledged, so it ends at the time-out. */
+  readonly terminating: Set<LinkEndpoint>;
   /** Time at which the last scheduled packet in each direction arrives, so a delay keeps the order. */
   readonly lastArrival: Map<LinkEndpoint, number>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
@@ -88,41 +121,29 @@ export class VirtualLink {
   advertisingEvent(advertiser: LinkEndpoint): void {
     const advertising = advertiser.advertising;
     if (advertising === undefined) return;
+    const reaches = (endpoint: LinkEndpoint) =>
+      endpoint !== advertiser && (advertising.directedTo === undefined || advertising.directedTo === endpoint.address);
     for (const endpoint of this._endpoints) {
-      if (endpoint === advertiser || endpoint.scanning === undefined) continue;
+      if (!reaches(endpoint) || endpoint.scanning === undefined) continue;
       endpoint.heard(advertiser, advertising.type, advertising.data);
       if (endpoint.scanning.active && isScannable(advertising.type))
         endpoint.heard(advertiser, AdvertisingReportType.scanResponse, advertising.scanResponse);
     }
     if (!isConnectable(advertising.type)) return;
     for (const endpoint of this._endpoints) {
-      if (endpoint !== advertiser && endpoint.initiating?.peerAddress === advertiser.address) {
-        this._connect(endpoint, advertiser, endpoint.initiating);
+      const initiating = endpoint.initiating;
+      if (reaches(endpoint) && initiating !== undefined && initiating.peerAddress === advertiser.address) {
+        this._connect(endpoint, advertiser, initiating);
         return;
       }
     }
   }
 
   private _connect(central: LinkEndpoint, peripheral: LinkEndpoint, parameters: CreateConnectionParameters): void {
-    central.connectionMade('central');
-    const common = {
-      interval: parameters.intervalMin,
-      latency: parameters.latency,
-      supervisionTimeout: parameters.supervisionTimeout,
-    };
     if (this.faults.refuseConnections) {
-      central.toHost(
-        leConnectionComplete({
-          ...common,
-          status: HciStatus.connectionFailed,
-          handle: 0,
-          role: 0,
-          peerAddress: peripheral.address,
-        }),
-      );
+      central.connectionFailed(parameters, peripheral.address, HciStatus.connectionFailed);
       return;
     }
-    peripheral.connectionMade('peripheral');
     const handle = this._allocateHandle();
     this._connections.set(handle, {
       handle,
@@ -130,13 +151,21 @@ export class VirtualLink {
       peripheral,
       supervisionTimeout: parameters.supervisionTimeout * 10,
       state: 'open',
+      ends: new Set([central, peripheral]),
+      terminating: new Set(),
       lastArrival: new Map(),
       timers: new Set(),
       held: new Map(),
       lateResponses: new Map(),
     });
-    central.toHost(leConnectionComplete({ ...common, status: 0, handle, role: 0, peerAddress: peripheral.address }));
-    peripheral.toHost(leConnectionComplete({ ...common, status: 0, handle, role: 1, peerAddress: central.address }));
+    const common = {
+      handle,
+      interval: parameters.intervalMin,
+      latency: parameters.latency,
+      supervisionTimeout: parameters.supervisionTimeout,
+    };
+    central.connected({ ...common, role: 'central', peerAddress: peripheral.address });
+    peripheral.connected({ ...common, role: 'peripheral', peerAddress: central.address });
   }
 
   private _allocateHandle(): number {
@@ -150,13 +179,19 @@ export class VirtualLink {
     this._nextHandle = this._nextHandle >= lastHandle ? firstHandle : this._nextHandle + 1;
   }
 
-  /** Whether `endpoint` is one end of connection `handle`. */
+  /** Whether `endpoint` knows connection `handle` (lost links included, until their time-out ends them). */
   isConnected(endpoint: LinkEndpoint, handle: number): boolean {
-    const connection = this._connections.get(handle);
-    return connection !== undefined && (connection.central === endpoint || connection.peripheral === endpoint);
+    return this._connections.get(handle)?.ends.has(endpoint) === true;
   }
 
-  /** The handles of the open connections, with both ends' addresses. */
+  /** Whether the central `endpoint` has a connection to the peripheral at `address`. */
+  isConnectedTo(endpoint: LinkEndpoint, address: string): boolean {
+    return [...this._connections.values()].some(
+      (c) => c.central === endpoint && c.ends.has(endpoint) && c.peripheral.address === address,
+    );
+  }
+
+  /** The handles of the connections (lost ones until their time-out), with both ends' addresses. */
   connections(): { handle: number; central: string; peripheral: string }[] {
     return [...this._connections.values()].map((c) => ({
       handle: c.handle,
@@ -165,10 +200,11 @@ export class VirtualLink {
     }));
   }
 
-  /** Carries an ACL packet from one end of a connection to the other; the sender hears Number Of Completed Packets on arrival. */
+  /** Carries an ACL packet to the other end of a connection; the sender's buffer frees when it arrives. */
   sendAcl(from: LinkEndpoint, handle: number, boundary: number, data: Uint8Array): void {
     const connection = this._connections.get(handle);
-    if (connection === undefined || connection.state !== 'open' || !this.isConnected(from, handle)) return;
+    // On a silent link the packet stays unacknowledged in the sender's buffer until the time-out flushes it.
+    if (connection === undefined || connection.state !== 'open' || !connection.ends.has(from)) return;
     if (this._heldBack.has(from.address)) {
       const held = connection.held.get(from) ?? [];
       held.push({ boundary, data });
@@ -188,28 +224,26 @@ export class VirtualLink {
   }
 
   /** Sends a packet on after the link's delay, never ahead of one sent before it. */
-  private _schedule(connection: LinkConnection, from: LinkEndpoint, { boundary, data }: AclPiece): void {
+  private _schedule(connection: LinkConnection, from: LinkEndpoint, piece: AclPiece): void {
     const now = Date.now();
     const arrival = Math.max(now + this.faults.delay, connection.lastArrival.get(from) ?? 0);
     connection.lastArrival.set(from, arrival);
     if (arrival <= now) {
-      this._arrive(connection, from, boundary, data);
+      this._arrive(connection, from, piece);
       return;
     }
     const timer = setTimeout(() => {
       connection.timers.delete(timer);
-      this._arrive(connection, from, boundary, data);
+      this._arrive(connection, from, piece);
     }, arrival - now);
     connection.timers.add(timer);
   }
 
-  private _arrive(connection: LinkConnection, from: LinkEndpoint, boundary: number, data: Uint8Array): void {
+  private _arrive(connection: LinkConnection, from: LinkEndpoint, { boundary, data }: AclPiece): void {
     if (connection.state !== 'open' || this._connections.get(connection.handle) !== connection) return;
     const to = from === connection.central ? connection.peripheral : connection.central;
-    // A controller hands its host only "first automatically flushable" starts on LE.
-    const forwarded = boundary === AclBoundary.continuing ? AclBoundary.continuing : AclBoundary.firstFlushable;
-    to.toHost(aclPacket(connection.handle, forwarded, data));
-    from.toHost(numberOfCompletedPackets(connection.handle, 1));
+    to.aclReceived(connection.handle, boundary, data);
+    from.packetsCompleted(connection.handle, 1);
   }
 
   /** Holds back (or, with `held` false, releases in order) every packet the controller at `address` sends. */
@@ -245,14 +279,21 @@ export class VirtualLink {
     return count;
   }
 
-  /** Ends connection `handle` at the request of `from`'s host: 0x16 to it, the host's reason to the peer. */
+  /**
+   * Ends connection `handle` at the request of `from`'s host: 0x16 to it, the host's reason to the peer. On a lost
+   * link the peer never hears the request: both ends part at the supervision time-out, the peer with 0x08.
+   */
   disconnect(from: LinkEndpoint, handle: number, reason: number): void {
     const connection = this._connections.get(handle);
-    if (connection === undefined) return;
+    if (connection === undefined || !connection.ends.has(from)) return;
+    if (connection.state === 'lost') {
+      connection.terminating.add(from);
+      return;
+    }
     this._end(connection);
+    from.disconnected(handle, HciStatus.localHostTerminated);
     const peer = from === connection.central ? connection.peripheral : connection.central;
-    from.toHost(disconnectionComplete(handle, HciStatus.localHostTerminated));
-    peer.toHost(disconnectionComplete(handle, reason));
+    if (connection.ends.has(peer)) peer.disconnected(handle, reason);
   }
 
   /** The link goes silent on every connection (of `address`, or all): both ends hear 0x08 after the supervision time-out. */
@@ -260,27 +301,30 @@ export class VirtualLink {
     for (const connection of [...this._connections.values()]) {
       if (address !== undefined && connection.central.address !== address && connection.peripheral.address !== address)
         continue;
-      this._lose(connection, [connection.central, connection.peripheral]);
+      this._lose(connection);
     }
   }
 
-  /** `endpoint` went away (host gone, reset, controller closed): its peers hear 0x08 after the supervision time-out. */
+  /** `endpoint` forgot its connections (host gone, reset, controller closed): its peers hear 0x08 after the time-out. */
   loseConnections(endpoint: LinkEndpoint): void {
     for (const connection of [...this._connections.values()]) {
-      if (connection.central === endpoint) this._lose(connection, [connection.peripheral]);
-      else if (connection.peripheral === endpoint) this._lose(connection, [connection.central]);
+      if (!connection.ends.delete(endpoint)) continue;
+      if (connection.ends.size === 0) this._end(connection);
+      else this._lose(connection);
     }
   }
 
-  private _lose(connection: LinkConnection, told: LinkEndpoint[]): void {
+  private _lose(connection: LinkConnection): void {
     if (connection.state === 'lost') return;
     this._clearTimers(connection);
     connection.state = 'lost';
     const timer = setTimeout(() => {
       connection.timers.delete(timer);
       this._end(connection);
-      for (const endpoint of told)
-        endpoint.toHost(disconnectionComplete(connection.handle, HciStatus.connectionTimeout));
+      for (const end of connection.ends) {
+        const reason = connection.terminating.has(end) ? HciStatus.localHostTerminated : HciStatus.connectionTimeout;
+        end.disconnected(connection.handle, reason);
+      }
     }, connection.supervisionTimeout);
     connection.timers.add(timer);
   }
@@ -309,9 +353,9 @@ export class VirtualLink {
 }
 
 function isConnectable(type: number): boolean {
-  return type === 0x00 || type === 0x01;
+  return type === AdvertisingReportType.connectableUndirected || type === AdvertisingReportType.connectableDirected;
 }
 
 function isScannable(type: number): boolean {
-  return type === 0x00 || type === 0x02;
+  return type === AdvertisingReportType.connectableUndirected || type === AdvertisingReportType.scannableUndirected;
 }

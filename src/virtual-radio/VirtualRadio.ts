@@ -1,21 +1,23 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArgumentError, errorText, StateError } from '../base/errors.js';
-import { withDeadline } from '../base/withDeadline.js';
 import { Logger } from '../logger/Logger.js';
+import { BtsnoopFile } from './Btsnoop.js';
+import { ControllerPort } from './ControllerPort.js';
 import { addressToBytes, bytesToAddress } from './HciPackets.js';
-import { VirtualController } from './VirtualController.js';
+import { RadioFolder } from './RadioFolder.js';
+import { type PacketDirection, VirtualController } from './VirtualController.js';
 import { VirtualLink } from './VirtualLink.js';
 
 /** A controller of the radio as its user sees it: where a host opens it, and its public address. */
 export interface VirtualControllerHandle {
+  /** Its letter: A for the radio's first controller, B for the second, and so on. */
+  readonly name: string;
   /** The pseudo-terminal a host's HCI UART driver opens. */
   readonly ptyPath: string;
   /** The controller's public address, `aa:bb:cc:dd:ee:ff`. */
   readonly address: string;
+  /** Its capture file, with the `btsnoop` option. */
+  readonly capturePath: string | undefined;
   /** Takes the controller off the air: its pty goes away, its peers time out. */
   close(): Promise<void>;
 }
@@ -26,130 +28,43 @@ export interface VirtualRadioOptions {
   socatPath?: string;
   /** How long a controller's pty may take to appear, in milliseconds (5 s when absent). */
   startTimeout?: number;
+  /**
+   * A folder for captures: every HCI packet between each controller and its host goes to `<folder>/<name>.btsnoop`
+   * (btsnoop version 1, datalink 1002, H4), which Wireshark and tshark open.
+   */
+  btsnoop?: string;
+  /** Hears what goes wrong while the radio runs (a socat that died); the log when absent. */
+  onWarning?: (text: string) => void;
 }
 
 const log = new Logger('VirtualRadio');
 
-/** A host that closed its port gets a fresh pty after this pause, so a misbehaving socat cannot spin. */
-const respawnPause = 100;
-
-/** One controller's plumbing: TCP server, the socat bridging its pty, the host connection. */
-class ControllerPort {
-  private _socat: ChildProcess | undefined;
-  private _socket: Socket | undefined;
-  private _respawn: ReturnType<typeof setTimeout> | undefined;
-  private _socatFailed = false;
-  private _hostSeen = false;
-  private _closed = false;
-
-  constructor(
-    readonly controller: VirtualController,
-    readonly ptyPath: string,
-    private readonly _server: Server,
-    private readonly _socatPath: string,
-  ) {
-    _server.on('connection', (socket) => this._onConnection(socket));
-  }
-
-  get port(): number {
-    const address = this._server.address();
-    return typeof address === 'object' && address !== null ? address.port : 0;
-  }
-
-  private _onConnection(socket: Socket): void {
-    if (this._socket !== undefined || this._closed) {
-      socket.destroy();
-      return;
-    }
-    this._socket = socket;
-    this._hostSeen = true;
-    socket.setNoDelay(true);
-    this.controller.attach((packet) => socket.write(packet));
-    socket.on('data', (chunk) => this.controller.receive(chunk));
-    socket.on('error', (error) => log.debug(`controller ${this.controller.address}: ${error.message}`));
-    socket.on('close', () => {
-      if (this._socket !== socket) return;
-      this._socket = undefined;
-      this.controller.detach();
-    });
-  }
-
-  /** Starts socat; `wait-slave` makes it connect only once a host opens the pty, and end when the host closes it. */
-  spawnSocat(): void {
-    const child = spawn(
-      this._socatPath,
-      [`pty,raw,echo=0,wait-slave,pty-interval=0.01,link=${this.ptyPath}`, `TCP:127.0.0.1:${this.port},nodelay`],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    this._socat = child;
-    this._socatFailed = false;
-    this._hostSeen = false;
-    child.stderr?.on('data', (chunk: Buffer) =>
-      log.debug(`socat ${this.controller.address}: ${chunk.toString().trim()}`),
-    );
-    child.on('error', (error) => {
-      this._socatFailed = true;
-      log.info(`socat for ${this.controller.address} failed: ${error.message}`);
-    });
-    child.on('exit', () => {
-      if (this._socat !== child) return;
-      this._socat = undefined;
-      // Only a socat that served a host gets a successor: one that died on its own would die again.
-      if (this._closed || !this._hostSeen) return;
-      this._respawn = setTimeout(() => {
-        this._respawn = undefined;
-        if (!this._closed) this.spawnSocat();
-      }, respawnPause);
-    });
-  }
-
-  /** Resolves once the pty exists; rejects after `timeout` milliseconds or when socat cannot start. */
-  async ready(timeout: number): Promise<void> {
-    const deadline = Date.now() + timeout;
-    while (!existsSync(this.ptyPath)) {
-      if (this._socat === undefined || this._socatFailed || this._socat.exitCode !== null)
-        throw new StateError(`socat could not make the pty ${this.ptyPath}.`);
-      if (Date.now() > deadline) throw new StateError(`The pty ${this.ptyPath} did not appear within ${timeout} ms.`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    clearTimeout(this._respawn);
-    const socat = this._socat;
-    this._socat = undefined;
-    if (socat !== undefined && !this._socatFailed && socat.exitCode === null && socat.signalCode === null) {
-      const exited = new Promise<void>((resolve) => socat.once('exit', () => resolve()));
-      socat.kill('SIGTERM');
-      // A socat deaf to SIGTERM is killed; the wait ends either way.
-      const kill = setTimeout(() => socat.kill('SIGKILL'), 1000);
-      await withDeadline(exited, 3000, { what: `socat for ${this.controller.address}` }).catch((error: unknown) =>
-        log.debug(errorText(error)),
-      );
-      clearTimeout(kill);
-    }
-    this._socket?.destroy();
-    this._socket = undefined;
-    this.controller.close();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
+/** A, B, …, Z, AA, AB, …: the name of the controller added `index`-th. */
+export function controllerName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(0x41 + ((n - 1) % 26)) + name;
+  return name;
 }
 
-/** A virtual Bluetooth radio: HCI controllers on one virtual link, each reached by a host through a pseudo-terminal. */
+/**
+ * A virtual Bluetooth radio: HCI controllers on one virtual link, each reached by a host through a pseudo-terminal.
+ * Everything it starts ends with `close()`; if its process ends without it, each socat ends by itself, and the
+ * folder of ptys goes when the process exits (or, after a SIGKILL, when the next radio starts).
+ */
 export class VirtualRadio {
   /** The air the controllers share; faults are set on it. */
   readonly link = new VirtualLink();
   private readonly _ports = new Set<ControllerPort>();
-  private readonly _socatPath: string;
+  private readonly _captures = new Set<BtsnoopFile>();
+  private readonly _options: VirtualRadioOptions;
   private readonly _startTimeout: number;
-  private _directory: string | undefined;
+  private readonly _onExit = () => this._endNow();
+  private _folder: RadioFolder | undefined;
   private _count = 0;
   private _closed = false;
 
   constructor(options: VirtualRadioOptions = {}) {
-    this._socatPath = options.socatPath ?? 'socat';
+    this._options = options;
     this._startTimeout = options.startTimeout ?? 5000;
   }
 
@@ -160,39 +75,38 @@ export class VirtualRadio {
     addressToBytes(address);
     if (this.link.hasAddress(address))
       throw new ArgumentError('address', 'address is already used by another controller.', address);
-    this._directory ??= mkdtempSync(join(tmpdir(), 'virtual-radio-'));
-    const ptyPath = join(this._directory, `hci${this._count++}`);
-    // On the air at once, so that a second controller asking for the same address meanwhile is refused.
-    const controller = new VirtualController(this.link, address);
-    const server = createServer();
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => resolve());
-      });
-    } catch (error) {
-      controller.close();
-      throw error;
+    if (this._folder === undefined) {
+      this._folder = RadioFolder.create();
+      process.on('exit', this._onExit);
     }
-    const port = new ControllerPort(controller, ptyPath, server, this._socatPath);
+    const index = this._count++;
+    const name = controllerName(index);
+    const ptyPath = join(this._folder.path, `hci${index}`);
+    const capture =
+      this._options.btsnoop === undefined ? undefined : BtsnoopFile.create(this._options.btsnoop, `${name}.btsnoop`);
+    if (capture !== undefined) this._captures.add(capture);
+    // On the air at once, so that a second controller asking for the same address meanwhile is refused.
+    const controller = new VirtualController(this.link, address, {
+      tap: capture === undefined ? undefined : (packet, direction) => this._capture(capture, packet, direction),
+    });
+    const port = new ControllerPort(controller, name, ptyPath, this._options.socatPath ?? 'socat', (text) =>
+      this._warn(text),
+    );
     this._ports.add(port);
-    try {
-      if (this._closed) throw new StateError('The virtual radio was closed while a controller was being added.');
-      port.spawnSocat();
-      await port.ready(this._startTimeout);
-    } catch (error) {
+    const close = async () => {
       this._ports.delete(port);
       await port.close();
+      capture?.close();
+      if (capture !== undefined) this._captures.delete(capture);
+    };
+    try {
+      if (this._closed) throw new StateError('The virtual radio was closed while a controller was being added.');
+      await port.start(this._startTimeout);
+    } catch (error) {
+      await close();
       throw error;
     }
-    return {
-      ptyPath,
-      address,
-      close: async () => {
-        this._ports.delete(port);
-        await port.close();
-      },
-    };
+    return { name, ptyPath, address, capturePath: capture?.path, close };
   }
 
   private _nextAddress(): string {
@@ -200,6 +114,20 @@ export class VirtualRadio {
       const address = bytesToAddress([n & 0xff, (n >>> 8) & 0xff, 0x00, 0x00, 0xad, 0xde]);
       if (!this.link.hasAddress(address)) return address;
     }
+  }
+
+  private _capture(file: BtsnoopFile, packet: Uint8Array, direction: PacketDirection): void {
+    try {
+      file.write(packet, direction);
+    } catch (error) {
+      file.close();
+      this._warn(`the capture ${file.path} stopped: ${errorText(error)}`);
+    }
+  }
+
+  private _warn(text: string): void {
+    if (this._options.onWarning !== undefined) this._options.onWarning(text);
+    else log.info(text);
   }
 
   /** Drops every connection (of the controller at `address`, or all): both ends hear 0x08 after the supervision time-out. */
@@ -229,14 +157,24 @@ export class VirtualRadio {
     this.link.faults.refuseConnections = refuse;
   }
 
-  /** Ends everything the radio started: socat processes (by their own id), sockets, timers and the pty folder. */
+  /** The process is exiting without `close()`: socat goes at once, the folder with it. */
+  private _endNow(): void {
+    for (const port of this._ports) port.endNow();
+    for (const capture of this._captures) capture.close();
+    this._folder?.remove();
+  }
+
+  /** Ends everything the radio started: socat processes (by their own id), timers, captures and the pty folder. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     const ports = [...this._ports];
     this._ports.clear();
     await Promise.all(ports.map((port) => port.close()));
+    for (const capture of this._captures) capture.close();
+    this._captures.clear();
     this.link.close();
-    if (this._directory !== undefined) rmSync(this._directory, { recursive: true, force: true });
+    this._folder?.remove();
+    process.off('exit', this._onExit);
   }
 }

@@ -1,46 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { H4Framer } from '../../src/virtual-radio/H4Framer.js';
-import { VirtualController } from '../../src/virtual-radio/VirtualController.js';
+import { reportBacklogLimit } from '../../src/virtual-radio/VirtualController.js';
 import { VirtualLink } from '../../src/virtual-radio/VirtualLink.js';
-import { hex, toHex } from '../helpers/hex.js';
+import {
+  addressA,
+  addressB,
+  addressC,
+  advertise,
+  advertisingParameters,
+  bytesA,
+  bytesB,
+  connectionComplete,
+  createConnection,
+  HciHost,
+  packet,
+  setEventMaskWithLeMeta,
+  start,
+} from './support/hciHost.js';
 
-// Every vector below is laid out by hand from the Core specification's HCI packet formats:
-// command = 01, opcode (OCF | OGF << 10, little-endian), length, parameters;
-// event = 04, event code, length, parameters; ACL = 02, handle | PB << 12 | BC << 14, length, data.
-
-const addressA = 'c0:ff:ee:00:00:0a';
-const addressB = 'c0:ff:ee:00:00:0b';
-const bytesA = '0a 00 00 ee ff c0';
-const bytesB = '0b 00 00 ee ff c0';
-
-/** A host on the far side of a controller's UART that records what it hears as hex. */
-class Host {
-  readonly heard: string[] = [];
-  constructor(readonly controller: VirtualController) {
-    controller.attach((packet) => this.heard.push(toHex(packet)));
-  }
-  send(text: string): void {
-    this.controller.receive(hex(text));
-  }
-  /** Everything heard since the last call. */
-  take(): string[] {
-    return this.heard.splice(0);
-  }
-}
-
-function event(text: string): string {
-  return toHex(hex(text));
-}
+// Commands and their answers, as the Core specification lays them out (Vol 4, Part E, 7): Command Complete is
+// 04 0e, length, Num_HCI_Command_Packets (01), opcode, status, return parameters; Command Status is 04 0f 04,
+// status, Num_HCI_Command_Packets, opcode.
 
 let link: VirtualLink;
-let a: Host;
-let b: Host;
+let a: HciHost;
+let b: HciHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
   link = new VirtualLink();
-  a = new Host(new VirtualController(link, addressA));
-  b = new Host(new VirtualController(link, addressB));
+  a = HciHost.on(link, addressA);
+  b = HciHost.on(link, addressB);
+  start(a);
+  start(b);
 });
 
 afterEach(() => {
@@ -51,61 +42,68 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** B advertises connectable (ADV_IND, 100 ms) with flags, and its name in the scan response. */
-function advertiseB(): void {
-  b.send('01 0620 0f a000 a000 00 00 00 000000000000 07 00');
-  b.send(`01 0820 20 03 020106 ${'00'.repeat(28)}`);
-  b.send(`01 0920 20 06 0509 74657374 ${'00'.repeat(25)}`);
-  b.send('01 0a20 01 01');
-  b.take();
-}
-
-/** A connects to B: scan interval 96, window 48, interval 6-18, latency 0, supervision time-out 42 (420 ms). */
-const createConnectionToB = `01 0d20 19 6000 3000 00 00 ${bytesB} 00 0600 1200 0000 2a00 0000 0000`;
-
-function connect(): void {
-  advertiseB();
-  a.send(createConnectionToB);
-  vi.advanceTimersByTime(1);
-  a.take();
-  b.take();
-}
+/** Read Local Supported Commands' 64-byte mask: a bit for exactly the commands the controller answers (6.27). */
+const supportedCommands = [
+  '20', // octet 0: bit 5 Disconnect
+  '00 00 00 00', // octets 1–4
+  'c0', // octet 5: bit 6 Set Event Mask, bit 7 Reset
+  '00'.repeat(8), // octets 6–13
+  'a8', // octet 14: bit 3 Read Local Version Information, bit 5 Read Local Supported Features, bit 7 Read Buffer Size
+  '22', // octet 15: bit 1 Read BD_ADDR, bit 5 Read RSSI
+  '00'.repeat(8), // octets 16–23
+  '60', // octet 24: bit 5 Read LE Host Support, bit 6 Write LE Host Support
+  'a7', // octet 25: bits 0, 1, 2 LE Set Event Mask, LE Read Buffer Size, LE Read Local Supported Features;
+  //                 bit 5 LE Set Advertising Parameters, bit 7 LE Set Advertising Data
+  '3f', // octet 26: bits 0–5 LE Set Scan Response Data, Advertising Enable, Scan Parameters, Scan Enable,
+  //                 Create Connection, Create Connection Cancel
+  '00', // octet 27
+  '08', // octet 28: bit 3 LE Read Supported States
+  '00 00 00 00', // octets 29–32
+  '40', // octet 33: bit 6 LE Set Data Length
+  '00', // octet 34
+  '08', // octet 35: bit 3 LE Read Maximum Data Length
+  '00'.repeat(28), // octets 36–63
+].join(' ');
 
 describe('VirtualController commands', () => {
   it.each([
     ['Reset', '01 030c 00', '04 0e 04 01 030c 00'],
     ['Set Event Mask', '01 010c 08 ffffffffffffbf3d', '04 0e 04 01 010c 00'],
     ['LE Set Event Mask', '01 0120 08 1f00000000000000', '04 0e 04 01 0120 00'],
-    ['Read Local Version Information', '01 0110 00', '04 0e 0c 01 0110 00 09 0000 09 ffff 0000'],
+    ['Read Local Version Information: 5.0, company 0xffff', '01 0110 00', '04 0e 0c 01 0110 00 09 0000 09 ffff 0000'],
+    ['Read Local Supported Commands', '01 0210 00', `04 0e 44 01 0210 00 ${supportedCommands}`],
+    [
+      'Read Local Supported Features: BR/EDR not supported (bit 37), LE supported (bit 38)',
+      '01 0310 00',
+      '04 0e 0c 01 0310 00 00000000 60 000000',
+    ],
+    [
+      'LE Read Supported States: every state and pair (bits 0–41)',
+      '01 1c20 00',
+      '04 0e 0c 01 1c20 00 ffffffffff 03 0000',
+    ],
     ['Read BD_ADDR', '01 0910 00', `04 0e 0a 01 0910 00 ${bytesA}`],
     ['LE Read Buffer Size: 27-byte packets, 64 of them', '01 0220 00', '04 0e 07 01 0220 00 1b00 40'],
     ['Read Buffer Size', '01 0510 00', '04 0e 0b 01 0510 00 1b00 00 4000 0000'],
     ['LE Read Local Supported Features: none', '01 0320 00', '04 0e 0c 01 0320 00 0000000000000000'],
-    ['LE Read Maximum Data Length', '01 2f20 00', '04 0e 0c 01 2f20 00 1b00 4801 1b00 4801'],
-    [
-      'LE Set Data Length (handle, TX octets 251, TX time 2120)',
-      '01 2220 06 4000 fb00 4808',
-      '04 0e 06 01 2220 00 4000',
-    ],
+    ['LE Read Maximum Data Length: 27 octets, 328 µs', '01 2f20 00', '04 0e 0c 01 2f20 00 1b00 4801 1b00 4801'],
     ['Write LE Host Supported', '01 6d0c 02 01 00', '04 0e 04 01 6d0c 00'],
     ['LE Set Scan Parameters', '01 0b20 07 01 1000 1000 00 00', '04 0e 04 01 0b20 00'],
     ['LE Set Scan Enable', '01 0c20 02 01 01', '04 0e 04 01 0c20 00'],
-    ['LE Set Advertising Parameters', '01 0620 0f a000 a000 00 00 00 000000000000 07 00', '04 0e 04 01 0620 00'],
-    ['LE Set Advertising Parameters, bad length', '01 0620 02 a000', '04 0e 04 01 0620 12'],
+    ['LE Set Advertising Parameters', advertisingParameters, '04 0e 04 01 0620 00'],
     ['an unknown command (LE Test End)', '01 1f20 00', '04 0e 04 01 1f20 01'],
     ['an unknown vendor command', '01 01fc 00', '04 0e 04 01 01fc 01'],
     ['Disconnect of a handle that is not connected', '01 0604 03 4000 13', '04 0f 04 02 01 0604'],
     ['LE Create Connection Cancel while not connecting', '01 0e20 00', '04 0e 04 01 0e20 0c'],
-    ['Read RSSI of a handle that is not connected', '01 0514 02 4000', '04 0e 07 01 0514 02 0000 00'],
+    ['Read RSSI of a handle that is not connected', '01 0514 02 4000', '04 0e 07 01 0514 02 4000 00'],
+    ['LE Set Data Length of a handle that is not connected', '01 2220 06 4000 fb00 4808', '04 0e 06 01 2220 02 4000'],
   ])('%s', (_name, command, answer) => {
-    a.send(command);
-    expect(a.take()).toEqual([event(answer)]);
+    expect(a.ask(command)).toEqual([packet(answer)]);
   });
 
   it('reads back what Write LE Host Supported wrote', () => {
     a.send('01 6d0c 02 01 00');
-    a.send('01 6c0c 00');
-    expect(a.take()[1]).toBe(event('04 0e 06 01 6c0c 00 01 00'));
+    expect(a.ask('01 6c0c 00')).toEqual([packet('04 0e 06 01 6c0c 00 01 00')]);
   });
 
   it('answers commands split across chunks and several in one chunk', () => {
@@ -115,10 +113,127 @@ describe('VirtualController commands', () => {
     a.send('00 01 0910 00 01');
     a.send('0220 00');
     expect(a.take()).toEqual([
-      event('04 0e 04 01 030c 00'),
-      event(`04 0e 0a 01 0910 00 ${bytesA}`),
-      event('04 0e 07 01 0220 00 1b00 40'),
+      packet('04 0e 04 01 030c 00'),
+      packet(`04 0e 0a 01 0910 00 ${bytesA}`),
+      packet('04 0e 07 01 0220 00 1b00 40'),
     ]);
+  });
+});
+
+describe('VirtualController parameter checks: 0x12 for a wrong length or a value out of range', () => {
+  const invalid = (opcode: string) => packet(`04 0e 04 01 ${opcode} 12`);
+  const invalidStatus = (opcode: string) => packet(`04 0f 04 12 01 ${opcode}`);
+  it.each([
+    ['Reset with a parameter', '01 030c 01 00', invalid('030c')],
+    ['Set Event Mask of 7 bytes', '01 010c 07 ffffffffffffff', invalid('010c')],
+    ['Write LE Host Supported 0x02', '01 6d0c 02 02 00', invalid('6d0c')],
+    ['Read RSSI of 3 bytes', '01 0514 03 400000', packet('04 0e 07 01 0514 12 0000 00')],
+    ['Read RSSI of handle 0x0f00 (above 0x0eff)', '01 0514 02 000f', packet('04 0e 07 01 0514 12 0000 00')],
+    ['Disconnect of 2 bytes', '01 0604 02 4000', invalidStatus('0604')],
+    ['Disconnect with reason 0x16 (not one a host may give)', '01 0604 03 4000 16', invalidStatus('0604')],
+    ['advertising interval 0x001f (below 0x0020)', '01 0620 0f 1f00 a000 00 00 00 000000000000 07 00', invalid('0620')],
+    ['advertising interval 0x4001 (above 0x4000)', '01 0620 0f a000 0140 00 00 00 000000000000 07 00', invalid('0620')],
+    ['advertising interval min above max', '01 0620 0f b000 a000 00 00 00 000000000000 07 00', invalid('0620')],
+    ['advertising type 0x05', '01 0620 0f a000 a000 05 00 00 000000000000 07 00', invalid('0620')],
+    ['advertising channel map 0x00', '01 0620 0f a000 a000 00 00 00 000000000000 00 00', invalid('0620')],
+    ['advertising filter policy 0x04', '01 0620 0f a000 a000 00 00 00 000000000000 07 04', invalid('0620')],
+    ['advertising data length 32', `01 0820 20 20 ${'00'.repeat(31)}`, invalid('0820')],
+    ['advertising data of 31 bytes in all', `01 0820 1f 03 020106 ${'00'.repeat(27)}`, invalid('0820')],
+    ['scan response data length 32', `01 0920 20 20 ${'00'.repeat(31)}`, invalid('0920')],
+    ['advertising enable 0x02', '01 0a20 01 02', invalid('0a20')],
+    ['scan type 0x02', '01 0b20 07 02 1000 1000 00 00', invalid('0b20')],
+    ['scan interval 0x0003', '01 0b20 07 01 0300 0300 00 00', invalid('0b20')],
+    ['scan window above the interval', '01 0b20 07 01 1000 1100 00 00', invalid('0b20')],
+    ['scan enable with filter duplicates 0x02', '01 0c20 02 01 02', invalid('0c20')],
+    [
+      'connection of 24 bytes',
+      `01 0d20 18 6000 3000 00 00 ${bytesB} 00 0600 1200 0000 2a00 0000 00`,
+      invalidStatus('0d20'),
+    ],
+    [
+      'connection interval min above max',
+      `01 0d20 19 6000 3000 00 00 ${bytesB} 00 1200 0600 0000 2a00 0000 0000`,
+      invalidStatus('0d20'),
+    ],
+    [
+      'connection interval 0x0005 (below 7.5 ms)',
+      `01 0d20 19 6000 3000 00 00 ${bytesB} 00 0500 1200 0000 2a00 0000 0000`,
+      invalidStatus('0d20'),
+    ],
+    [
+      'peripheral latency 0x01f4 (above 0x01f3)',
+      `01 0d20 19 6000 3000 00 00 ${bytesB} 00 0600 1200 f401 2a00 0000 0000`,
+      invalidStatus('0d20'),
+    ],
+    [
+      // 100 ms is not above (1 + 0) × 4 s × 2.
+      'supervision time-out 0x000a for an interval of 0x0c80',
+      `01 0d20 19 6000 3000 00 00 ${bytesB} 00 0600 800c 0000 0a00 0000 0000`,
+      invalidStatus('0d20'),
+    ],
+    ['LE Set Data Length of 27 octets minus one', '01 2220 06 4000 1a00 4808', packet('04 0e 06 01 2220 12 0000')],
+  ])('%s', (_name, command, answer) => {
+    expect(a.ask(command)).toEqual([answer]);
+  });
+
+  it('takes high duty cycle directed advertising without intervals (they do not apply to it)', () => {
+    expect(a.ask(`01 0620 0f 0000 0000 01 00 00 ${bytesB} 07 00`)).toEqual([packet('04 0e 04 01 0620 00')]);
+  });
+});
+
+describe('VirtualController state: 0x0c for a command the state does not allow', () => {
+  it('refuses advertising parameters while advertising, and takes them once advertising stops', () => {
+    advertise(b);
+    expect(b.ask(advertisingParameters)).toEqual([packet('04 0e 04 01 0620 0c')]);
+    b.send('01 0a20 01 00');
+    expect(b.ask(advertisingParameters)).toEqual([packet('04 0e 04 01 0620 00')]);
+  });
+
+  it('refuses scan parameters while scanning', () => {
+    a.send('01 0c20 02 01 00');
+    expect(a.ask('01 0b20 07 01 1000 1000 00 00')).toEqual([packet('04 0e 04 01 0b20 0c')]);
+    a.send('01 0c20 02 00 00');
+    expect(a.ask('01 0b20 07 01 1000 1000 00 00')).toEqual([packet('04 0e 04 01 0b20 00')]);
+  });
+});
+
+describe('VirtualController event masks', () => {
+  const advertisingReport = `04 3e 0f 02 01 00 00 ${bytesB} 03 020106 ce`;
+
+  it('sends no LE meta event after Reset until the host sets bit 61 (LE Meta) of the event mask', () => {
+    advertise(b);
+    a.send('01 030c 00');
+    a.send('01 0c20 02 01 00');
+    a.take();
+    vi.advanceTimersByTime(350);
+    expect(a.take()).toEqual([]);
+    a.send(setEventMaskWithLeMeta);
+    a.take();
+    vi.advanceTimersByTime(100);
+    expect(a.take()).toEqual([packet(advertisingReport)]);
+  });
+
+  it('sends no advertising report when the LE event mask leaves bit 1 out, and still the connection', () => {
+    advertise(b);
+    // LE Set Event Mask: only bit 0, LE Connection Complete.
+    a.send('01 0120 08 0100000000000000');
+    a.send('01 0c20 02 01 00');
+    a.send(createConnection(bytesB));
+    a.take();
+    vi.advanceTimersByTime(1);
+    expect(a.take()).toEqual([connectionComplete('4000', '00', bytesB)]);
+  });
+
+  it('sends no Disconnection Complete when bit 4 is off, and Command Status and completed packets always', () => {
+    advertise(b);
+    a.send(createConnection(bytesB));
+    vi.advanceTimersByTime(1);
+    // Set Event Mask: bit 61 (LE Meta) alone.
+    a.send('01 010c 08 0000000000000020');
+    a.take();
+    a.send('02 4000 0100 01');
+    expect(a.take()).toEqual([packet('04 13 05 01 4000 0100')]);
+    expect(a.ask('01 0604 03 4000 13')).toEqual([packet('04 0f 04 00 01 0604')]);
   });
 });
 
@@ -127,27 +242,46 @@ describe('VirtualController advertising and scanning', () => {
   const scanResponseReport = `04 3e 12 02 01 04 00 ${bytesB} 06 0509 74657374 ce`;
 
   it('reports advertising data and, to an active scanner, the scan response as its own report', () => {
-    advertiseB();
+    advertise(b);
     a.send('01 0b20 07 01 1000 1000 00 00');
     a.send('01 0c20 02 01 00');
     a.take();
     vi.advanceTimersByTime(1);
-    expect(a.take()).toEqual([event(advertisingReport), event(scanResponseReport)]);
+    expect(a.take()).toEqual([packet(advertisingReport), packet(scanResponseReport)]);
     vi.advanceTimersByTime(100);
-    expect(a.take()).toEqual([event(advertisingReport), event(scanResponseReport)]);
+    expect(a.take()).toEqual([packet(advertisingReport), packet(scanResponseReport)]);
   });
 
   it('gives a passive scanner no scan response, and filters duplicates when asked', () => {
-    advertiseB();
+    advertise(b);
     a.send('01 0b20 07 00 1000 1000 00 00');
     a.send('01 0c20 02 01 01');
     a.take();
     vi.advanceTimersByTime(350);
-    expect(a.take()).toEqual([event(advertisingReport)]);
+    expect(a.take()).toEqual([packet(advertisingReport)]);
+  });
+
+  it('filters duplicates by the advertiser address: new data from the same device is not reported again', () => {
+    advertise(b);
+    a.send('01 0b20 07 01 1000 1000 00 00');
+    a.send('01 0c20 02 01 01');
+    a.take();
+    vi.advanceTimersByTime(150);
+    expect(a.take()).toEqual([packet(advertisingReport), packet(scanResponseReport)]);
+    // LE Set Advertising Data: length 3, flags 0x04 (BR/EDR not supported) instead.
+    b.send(`01 0820 20 03 020104 ${'00'.repeat(28)}`);
+    vi.advanceTimersByTime(300);
+    expect(a.take()).toEqual([]);
+    // Scanning enabled anew clears the filter.
+    a.send('01 0c20 02 00 00');
+    a.send('01 0c20 02 01 01');
+    a.take();
+    vi.advanceTimersByTime(100);
+    expect(a.take()[0]).toBe(packet(`04 3e 0f 02 01 00 00 ${bytesB} 03 020104 ce`));
   });
 
   it('stops reporting once scanning or advertising is disabled', () => {
-    advertiseB();
+    advertise(b);
     a.send('01 0c20 02 01 00');
     vi.advanceTimersByTime(1);
     a.send('01 0c20 02 00 00');
@@ -160,221 +294,55 @@ describe('VirtualController advertising and scanning', () => {
     vi.advanceTimersByTime(300);
     expect(a.take()).toEqual([]);
   });
-});
 
-describe('VirtualController connections', () => {
-  it('connects a central to an advertising peripheral: Command Status, then LE Connection Complete on both sides', () => {
-    advertiseB();
-    a.send(createConnectionToB);
-    expect(a.take()).toEqual([event('04 0f 04 00 01 0d20')]);
-    vi.advanceTimersByTime(1);
-    expect(a.take()).toEqual([event(`04 3e 13 01 00 4000 00 00 ${bytesB} 0600 0000 2a00 00`)]);
-    expect(b.take()).toEqual([event(`04 3e 13 01 00 4000 01 00 ${bytesA} 0600 0000 2a00 00`)]);
-    expect(link.connections()).toEqual([{ handle: 0x40, central: addressA, peripheral: addressB }]);
-  });
-
-  it('waits for the advertiser, and a cancel ends the attempt with LE Connection Complete 0x02', () => {
-    a.send(createConnectionToB);
-    a.send(createConnectionToB);
-    vi.advanceTimersByTime(1000);
-    expect(a.take()).toEqual([event('04 0f 04 00 01 0d20'), event('04 0f 04 0c 01 0d20')]);
-    a.send('01 0e20 00');
-    expect(a.take()).toEqual([
-      event('04 0e 04 01 0e20 00'),
-      event(`04 3e 13 01 02 0000 00 00 ${bytesB} 0000 0000 0000 00`),
-    ]);
-    advertiseB();
-    vi.advanceTimersByTime(200);
-    expect(a.take()).toEqual([]);
-  });
-
-  it('does not connect to a non-connectable advertiser (ADV_NONCONN_IND)', () => {
-    b.send('01 0620 0f a000 a000 03 00 00 000000000000 07 00');
+  it('sends directed advertising (ADV_DIRECT_IND) without data, to the device it names only', () => {
+    const c = HciHost.on(link, addressC);
+    start(c);
+    // Type 0x04, low duty cycle directed, at A; the advertising data set is not sent.
+    b.send(`01 0620 0f a000 a000 04 00 00 ${bytesA} 07 00`);
+    b.send(`01 0820 20 03 020106 ${'00'.repeat(28)}`);
     b.send('01 0a20 01 01');
+    for (const host of [a, c]) {
+      host.send('01 0b20 07 01 1000 1000 00 00');
+      host.send('01 0c20 02 01 00');
+      host.take();
+    }
+    c.send(createConnection(bytesB));
+    vi.advanceTimersByTime(50);
+    expect(a.take()).toEqual([packet(`04 3e 0c 02 01 01 00 ${bytesB} 00 ce`)]);
+    expect(c.take()).toEqual([packet('04 0f 04 00 01 0d20')]);
+    a.send(createConnection(bytesB));
+    vi.advanceTimersByTime(100);
+    expect(a.take().at(-1)).toBe(connectionComplete('4000', '00', bytesB));
+    c.send('01 0e20 00');
+    c.controller.close();
+  });
+
+  it('ends high duty cycle directed advertising after 1.28 s with LE Connection Complete 0x3c (advertising timeout)', () => {
+    // Type 0x01, high duty cycle directed, at A; the intervals do not apply.
+    b.send(`01 0620 0f 0000 0000 01 00 00 ${bytesA} 07 00`);
+    b.send('01 0a20 01 01');
+    a.send('01 0c20 02 01 01');
+    b.take();
+    a.take();
+    vi.advanceTimersByTime(1279);
+    expect(a.take()).toEqual([packet(`04 3e 0c 02 01 01 00 ${bytesB} 00 ce`)]);
+    expect(b.take()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(b.take()).toEqual([packet(`04 3e 13 01 3c 0000 01 00 ${bytesA} 0000 0000 0000 00`)]);
+    expect(b.controller.advertising).toBeUndefined();
+  });
+
+  it('drops advertising reports for a host that stops reading, and still answers its commands', () => {
+    advertise(b);
     a.send('01 0c20 02 01 00');
-    a.send(createConnectionToB);
     a.take();
-    vi.advanceTimersByTime(300);
-    const heard = a.take();
-    expect(heard.length).toBeGreaterThan(0);
-    expect(new Set(heard)).toEqual(new Set([event(`04 3e 0c 02 01 03 00 ${bytesB} 00 ce`)]));
-    expect(link.connections()).toEqual([]);
-    a.send('01 0e20 00');
-  });
-
-  it('stops advertising once connected, and gives each connection its own handle', () => {
-    const c = new Host(new VirtualController(link, 'c0:ff:ee:00:00:0c'));
-    connect();
-    c.send('01 0c20 02 01 00');
-    c.take();
-    vi.advanceTimersByTime(300);
-    expect(c.take()).toEqual([]);
-    b.send('01 0a20 01 01');
-    c.send(createConnectionToB);
-    vi.advanceTimersByTime(1);
-    expect(c.take().slice(-1)).toEqual([event(`04 3e 13 01 00 4100 00 00 ${bytesB} 0600 0000 2a00 00`)]);
-    c.controller.close();
-  });
-
-  it('carries ACL data by handle, as a flushable start, with Number Of Completed Packets to the sender', () => {
-    connect();
-    // An ATT Read Request (L2CAP length 3, channel 4) sent as a non-flushable start.
-    a.send('02 4000 0700 0300 0400 0a0100');
-    expect(b.take()).toEqual([event('02 4020 0700 0300 0400 0a0100')]);
-    expect(a.take()).toEqual([event('04 13 05 01 4000 0100')]);
-    // A continuation keeps its boundary flag.
-    b.send('02 4010 0200 0102');
-    expect(a.take()).toEqual([event('02 4010 0200 0102')]);
-    expect(b.take()).toEqual([event('04 13 05 01 4000 0100')]);
-  });
-
-  it('drops ACL data for a handle the sender has no connection on', () => {
-    connect();
-    const c = new Host(new VirtualController(link, 'c0:ff:ee:00:00:0c'));
-    c.send('02 4000 0200 0102');
-    a.send('02 4100 0200 0102');
-    expect([a.take(), b.take(), c.take()]).toEqual([[], [], []]);
-    c.controller.close();
-  });
-
-  it('ends a connection on Disconnect: 0x16 to the caller, the given reason (0x13) to the peer', () => {
-    connect();
-    a.send('01 0604 03 4000 13');
-    expect(a.take()).toEqual([event('04 0f 04 00 01 0604'), event('04 05 04 00 4000 16')]);
-    expect(b.take()).toEqual([event('04 05 04 00 4000 13')]);
-    a.send('02 4000 0200 0102');
-    expect(b.take()).toEqual([]);
-  });
-
-  it.each([
-    ['the host closes its port', () => a.controller.detach()],
-    ['the host resets its controller', () => a.send('01 030c 00')],
-    ['the controller is closed', () => a.controller.close()],
-  ])('tells the peer 0x08 after the supervision time-out when %s', (_name, leave) => {
-    connect();
-    leave();
-    a.take();
-    b.send('02 4000 0200 0102');
-    vi.advanceTimersByTime(419);
-    expect(b.take()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(b.take()).toEqual([event('04 05 04 00 4000 08')]);
+    a.backlog = reportBacklogLimit + 1;
+    vi.advanceTimersByTime(1000);
     expect(a.take()).toEqual([]);
-  });
-});
-
-describe('VirtualLink faults', () => {
-  it('drops a connection: the link goes silent, both sides hear 0x08 after the supervision time-out', () => {
-    connect();
-    link.dropConnections();
-    a.send('02 4000 0200 0102');
-    vi.advanceTimersByTime(419);
-    expect([a.take(), b.take()]).toEqual([[], []]);
-    vi.advanceTimersByTime(1);
-    expect(a.take()).toEqual([event('04 05 04 00 4000 08')]);
-    expect(b.take()).toEqual([event('04 05 04 00 4000 08')]);
-    expect(link.connections()).toEqual([]);
-  });
-
-  it('delays every packet by the set time and keeps their order', () => {
-    connect();
-    link.faults.delay = 20;
-    a.send('02 4000 0100 01');
-    vi.advanceTimersByTime(5);
-    link.faults.delay = 0;
-    a.send('02 4000 0100 02');
-    vi.advanceTimersByTime(14);
-    expect(b.take()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(b.take()).toEqual([event('02 4020 0100 01'), event('02 4020 0100 02')]);
-    expect(a.take()).toEqual([event('04 13 05 01 4000 0100'), event('04 13 05 01 4000 0100')]);
-  });
-
-  it('holds back one side and releases its packets in order', () => {
-    connect();
-    link.holdBack(addressB, true);
-    b.send('02 4000 0100 01');
-    b.send('02 4000 0100 02');
-    a.send('02 4000 0100 03');
-    expect(a.take()).toEqual([event('04 13 05 01 4000 0100')]);
-    expect(b.take()).toEqual([event('02 4020 0100 03')]);
-    expect([link.heldPackets(addressB), link.heldPackets(addressA)]).toEqual([2, 0]);
-    link.holdBack(addressB, false);
-    expect(link.heldPackets(addressB)).toBe(0);
-    expect(a.take()).toEqual([event('02 4020 0100 01'), event('02 4020 0100 02')]);
-  });
-
-  describe('late write responses', () => {
-    // A write response (L2CAP length 1, ATT 0x13) and notifications (length 5, ATT 0x1b on handle 0x000f).
-    const response = '0100 0400 13';
-    const notification = (value: string) => `0500 0400 1b0f00 ${value}`;
-    const arrived = (data: string) => event(`02 4020 ${toHex([hex(data).length, 0])} ${data}`);
-
-    it('lets the answer notified after a write response arrive before it, the notifications in their order', () => {
-      connect();
-      link.delayWriteResponses(addressB, true);
-      b.send(`02 4000 0500 ${response}`);
-      b.send(`02 4000 0900 ${notification('0102')}`);
-      b.send(`02 4000 0900 ${notification('0304')}`);
-      expect(a.take()).toEqual([arrived(notification('0102')), arrived(notification('0304'))]);
-      vi.advanceTimersByTime(49);
-      expect(a.take()).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(a.take()).toEqual([arrived(response)]);
-    });
-
-    it('leaves other packets and the other side alone, and ends for later responses when switched off', () => {
-      connect();
-      link.delayWriteResponses(addressB, true);
-      // A Write Request from A, and a 27-byte start with its continuation from B.
-      a.send(`02 4000 0900 0500 0400 120f00 0102`);
-      expect(b.take()).toEqual([arrived('0500 0400 120f00 0102')]);
-      const start = `1c00 0400 1b0f00 ${'aa'.repeat(20)}`;
-      b.send(`02 4000 1b00 ${start}`);
-      b.send('02 4010 0500 bbbbbbbbbb');
-      expect(a.take().filter((packet) => packet.startsWith('02'))).toEqual([
-        arrived(start),
-        event('02 4010 0500 bbbbbbbbbb'),
-      ]);
-      link.delayWriteResponses(addressB, false);
-      b.send(`02 4000 0500 ${response}`);
-      expect(a.take()).toEqual([arrived(response)]);
-    });
-
-    it('forgets a late response when the link drops', () => {
-      connect();
-      link.delayWriteResponses(addressB, true);
-      b.send(`02 4000 0500 ${response}`);
-      link.dropConnections();
-      vi.advanceTimersByTime(1000);
-      expect(a.take()).toEqual([event('04 05 04 00 4000 08')]);
-    });
-  });
-
-  it('refuses new connections with 0x3e (Connection Failed to be Established) and keeps advertising', () => {
-    link.faults.refuseConnections = true;
-    advertiseB();
-    a.send(createConnectionToB);
-    a.take();
-    vi.advanceTimersByTime(1);
-    expect(a.take()).toEqual([event(`04 3e 13 01 3e 0000 00 00 ${bytesB} 0600 0000 2a00 00`)]);
-    expect(b.take()).toEqual([]);
-    expect(b.controller.advertising).toBeDefined();
-  });
-});
-
-describe('H4Framer', () => {
-  it('skips bytes no packet starts with, and cuts ACL packets by their 16-bit length', () => {
-    const packets: string[] = [];
-    const garbage: number[] = [];
-    const framer = new H4Framer(
-      (packet) => packets.push(toHex(packet)),
-      (byte) => garbage.push(byte),
-    );
-    framer.push(hex('ff 02 4000 03'));
-    framer.push(hex('00 aa bb'));
-    framer.push(hex('cc 04 0e 04 01 030c 00'));
-    expect(packets).toEqual([event('02 4000 0300 aabbcc'), event('04 0e 04 01 030c 00')]);
-    expect(garbage).toEqual([0xff]);
+    expect(a.ask('01 0910 00')).toEqual([packet(`04 0e 0a 01 0910 00 ${bytesA}`)]);
+    a.backlog = 0;
+    vi.advanceTimersByTime(100);
+    expect(a.take()).toEqual([packet(`04 3e 0f 02 01 00 00 ${bytesB} 03 020106 ce`)]);
   });
 });

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type VirtualControllerHandle, VirtualRadio } from '../../src/virtual-radio/VirtualRadio.js';
 import { requireTool } from '../helpers/systemTools.js';
-import { echoServiceUuid } from './support/echoPeripheral.js';
+import { echoCharacteristicUuid, echoServiceUuid } from './support/echoPeripheral.js';
 import {
   bounded,
   connectEcho,
@@ -19,7 +19,6 @@ import {
 const echoPeripheral = fileURLToPath(new URL('./support/echoPeripheral.ts', import.meta.url));
 // Generous: a loaded machine (the whole suite runs beside it) may take seconds where an idle one takes milliseconds.
 const bound = 15_000;
-
 const hasSocat = requireTool('socat');
 
 describe.skipIf(!hasSocat)('noble and bleno over the virtual radio', () => {
@@ -130,3 +129,133 @@ describe.skipIf(!hasSocat)('noble and bleno over the virtual radio', () => {
     expect(await disconnected).toBe(0x08);
   });
 });
+
+/** Scans until the peripherals at `addresses` are found (echo service), and stops. */
+async function discover(
+  noble: Noble,
+  addresses: string[],
+): Promise<Map<string, NoblePeripheral & { address: string }>> {
+  const found = new Map<string, NoblePeripheral & { address: string }>();
+  let onDiscover = (_peripheral: NoblePeripheral & { address: string }) => {};
+  const all = new Promise<void>((resolve) => {
+    onDiscover = (peripheral) => {
+      if (addresses.includes(peripheral.address)) found.set(peripheral.address, peripheral);
+      if (found.size === addresses.length) resolve();
+    };
+  });
+  noble.on('discover', onDiscover);
+  try {
+    await noble.startScanningAsync([echoServiceUuid], false);
+    await bounded(all, bound, `discovery of ${addresses.join(', ')}`);
+  } finally {
+    noble.removeListener('discover', onDiscover);
+    await noble.stopScanningAsync();
+  }
+  return found;
+}
+
+/** Connects, discovers the echo characteristic and subscribes to it. */
+async function open(peripheral: NoblePeripheral): Promise<NobleCharacteristic> {
+  await bounded(peripheral.connectAsync(), bound, 'connect');
+  const { characteristics } = await bounded(
+    peripheral.discoverSomeServicesAndCharacteristicsAsync([echoServiceUuid], [echoCharacteristicUuid]),
+    bound,
+    'discovery',
+  );
+  const echo = characteristics[0] as NobleCharacteristic;
+  await bounded(echo.subscribeAsync(), bound, 'subscribe');
+  return echo;
+}
+
+describe.skipIf(!hasSocat)('several connections on one controller, with noble and bleno', () => {
+  let radio: VirtualRadio;
+  const controllers: VirtualControllerHandle[] = [];
+  const nobles: Noble[] = [];
+  const peripherals: HostProcess[] = [];
+  const opened: NoblePeripheral[] = [];
+
+  // Controllers A and D carry a noble each, B and C a bleno echo peripheral each.
+  beforeAll(async () => {
+    radio = new VirtualRadio();
+    for (let n = 0; n < 4; n++) controllers.push(await radio.addController());
+    const [a, b, c, d] = controllers as [
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+    ];
+    peripherals.push(HostProcess.start(echoPeripheral, [b.ptyPath]), HostProcess.start(echoPeripheral, [c.ptyPath]));
+    nobles.push(startNoble(a.ptyPath), startNoble(d.ptyPath));
+    for (const noble of nobles) await noble.waitForPoweredOnAsync(bound);
+    for (const peripheral of peripherals) await peripheral.next('advertising', bound);
+  });
+
+  afterEach(async () => {
+    for (const peripheral of opened.splice(0)) await bounded(peripheral.disconnectAsync(), bound, 'disconnect');
+    await until(() => radio.link.connections().length === 0);
+  });
+
+  afterAll(async () => {
+    for (const noble of nobles) noble.stop();
+    for (const peripheral of peripherals) await peripheral.kill();
+    await radio.close();
+  });
+
+  const value = (byte: number) => Buffer.alloc(20, byte);
+
+  it('one noble connected to two bleno peripherals at once, writing to both', async () => {
+    const [a, b, c] = controllers as [VirtualControllerHandle, VirtualControllerHandle, VirtualControllerHandle];
+    const found = await discover(nobles[0] as Noble, [b.address, c.address]);
+    const toB = found.get(b.address) as NoblePeripheral;
+    const toC = found.get(c.address) as NoblePeripheral;
+    opened.push(toB, toC);
+    const echoB = await open(toB);
+    const echoC = await open(toC);
+    const connections = radio.link.connections();
+    expect(connections.map((link) => [link.central, link.peripheral])).toEqual([
+      [a.address, b.address],
+      [a.address, c.address],
+    ]);
+    expect(new Set(connections.map((link) => link.handle)).size).toBe(2);
+    for (let round = 0; round < 5; round++) {
+      const [fromB, fromC] = await Promise.all([
+        echoRoundTrip(echoB, value(0xb0 + round), bound),
+        echoRoundTrip(echoC, value(0xc0 + round), bound),
+      ]);
+      expect([fromB, fromC]).toEqual([value(0xb0 + round), value(0xc0 + round)]);
+    }
+  });
+
+  it('two nobles connected to one bleno peripheral at once: it takes the second while the first stays', async () => {
+    const [a, b, , d] = controllers as VirtualControllerHandle[] as [
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+      VirtualControllerHandle,
+    ];
+    const first = (await discover(nobles[0] as Noble, [b.address])).get(b.address) as NoblePeripheral;
+    opened.push(first);
+    const echoFromA = await open(first);
+    // bleno advertises again once a central is connected.
+    const second = (await discover(nobles[1] as Noble, [b.address])).get(b.address) as NoblePeripheral;
+    opened.push(second);
+    const echoFromD = await open(second);
+    expect(radio.link.connections().map((link) => [link.central, link.peripheral])).toEqual([
+      [a.address, b.address],
+      [d.address, b.address],
+    ]);
+    const [toA, toD] = await Promise.all([
+      echoRoundTrip(echoFromA, value(0xaa), bound),
+      echoRoundTrip(echoFromD, value(0xdd), bound),
+    ]);
+    expect([toA, toD]).toEqual([value(0xaa), value(0xdd)]);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + bound;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

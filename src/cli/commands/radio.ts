@@ -1,3 +1,4 @@
+import { StateError } from '../../base/errors.js';
 import { type VirtualControllerHandle, VirtualRadio } from '../../virtual-radio/VirtualRadio.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure, toolInvocation, UsageError } from '../commandLine.js';
@@ -5,14 +6,16 @@ import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.j
 
 const maximumControllers = 26;
 
-const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--json] [--log-file FILE]
+const usage = `Usage: rcp-thermostat radio [--controllers N] [--delay MS] [--btsnoop DIR] [--json] [--log-file FILE]
 
 Runs a virtual Bluetooth radio: HCI controllers on one virtual link, each reached through its own pseudo-terminal by
 a host's HCI UART driver (noble, bleno): hand a pty to another command as its --hci-uart PORT. Needs socat.
-Runs until interrupted (Ctrl-C).
+Runs until interrupted (Ctrl-C, or the signals TERM and HUP).
   --controllers N    how many controllers (2 when absent, at most ${maximumControllers})
   --delay MS         delay every packet on the link by MS milliseconds
-  --json             print one JSON line per controller: {"name","address","ptyPath"}
+  --btsnoop DIR      capture every HCI packet of controller A in DIR/A.btsnoop, of B in DIR/B.btsnoop, ...
+                     (btsnoop, H4: Wireshark and tshark open them)
+  --json             print one JSON line per controller: {"name","address","ptyPath"} (and "capturePath")
 ${commandLogUsage}
   --help             this text`;
 
@@ -28,29 +31,38 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function untilSignal(): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
+/** The signals that stop the radio cleanly: Ctrl-C, a termination, and the terminal going away. */
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Resolves on the first stop signal; `release` removes the listeners when the radio ends another way. */
+function untilSignal(): { stopped: Promise<void>; release: () => void } {
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = () => {
+      release();
       resolve();
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
   });
+  const release = () => {
+    for (const signal of stopSignals) process.off(signal, stop);
+  };
+  for (const signal of stopSignals) process.on(signal, stop);
+  return { stopped, release };
 }
 
 const optionsConfig = {
   controllers: { type: 'string', default: '2' },
   delay: { type: 'string', default: '0' },
+  btsnoop: { type: 'string' },
   json: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
   ...commandLogArgs,
 } as const;
 
-function settingsFrom(values: { controllers: string; delay: string; json: boolean }): {
+function settingsFrom(values: { controllers: string; delay: string; btsnoop?: string; json: boolean }): {
   controllers: number;
   delay: number;
+  btsnoop: string | undefined;
   json: boolean;
 } {
   const controllers = Number(values.controllers);
@@ -61,16 +73,21 @@ function settingsFrom(values: { controllers: string; delay: string; json: boolea
   const delay = Number(values.delay);
   if (!Number.isFinite(delay) || delay < 0)
     throw new UsageError(`--delay must be a number of milliseconds, not "${values.delay}"`);
-  return { controllers, delay, json: values.json };
+  if (values.btsnoop === '') throw new UsageError('--btsnoop must name a folder');
+  return { controllers, delay, btsnoop: values.btsnoop, json: values.json };
 }
 
 function describe(controllers: VirtualControllerHandle[], json: boolean): string {
-  const names = controllers.map((_, index) => String.fromCharCode(0x41 + index));
   if (json)
     return controllers
-      .map((c, index) => `${JSON.stringify({ name: names[index], address: c.address, ptyPath: c.ptyPath })}\n`)
+      .map((c) => {
+        const capture = c.capturePath === undefined ? {} : { capturePath: c.capturePath };
+        return `${JSON.stringify({ name: c.name, address: c.address, ptyPath: c.ptyPath, ...capture })}\n`;
+      })
       .join('');
-  const lines = controllers.map((c, index) => `  ${names[index]}  ${c.address}  ${c.ptyPath}`);
+  const lines = controllers.map(
+    (c) => `  ${c.name}  ${c.address}  ${c.ptyPath}${c.capturePath === undefined ? '' : `  ${c.capturePath}`}`,
+  );
   const [first, second] = controllers;
   const hint =
     first !== undefined && second !== undefined
@@ -107,21 +124,29 @@ async function runRadio(
   io: CliIo,
   options: RadioCommandOptions,
 ): Promise<number> {
-  const radio = new VirtualRadio(options.radio);
+  const radio = new VirtualRadio({
+    onWarning: (text) => io.stderr.write(`rcp-thermostat radio: ${text}\n`),
+    ...options.radio,
+    btsnoop: settings.btsnoop,
+  });
+  // Listening from the start: a signal while the controllers start still ends the radio cleanly.
+  const { stopped, release } =
+    options.untilStopped === undefined ? untilSignal() : { stopped: options.untilStopped(), release: () => {} };
   try {
     radio.delayPackets(settings.delay);
     const controllers: VirtualControllerHandle[] = [];
     for (let n = 0; n < settings.controllers; n++) controllers.push(await radio.addController());
     io.stdout.write(describe(controllers, settings.json));
   } catch (error) {
-    io.stderr.write(
-      `rcp-thermostat radio: the virtual radio could not start (is socat installed?): ${messageOf(error)}\n`,
-    );
+    // The radio's own start failures are socat's; a capture folder that cannot be written is the other kind.
+    const hint = error instanceof StateError ? ' (is socat installed?)' : '';
+    io.stderr.write(`rcp-thermostat radio: the virtual radio could not start${hint}: ${messageOf(error)}\n`);
+    release();
     await radio.close();
     return 2;
   }
   try {
-    await (options.untilStopped ?? untilSignal)();
+    await stopped;
     return 0;
   } finally {
     await radio.close();

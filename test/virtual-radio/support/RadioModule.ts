@@ -22,6 +22,8 @@ export interface RadioModuleOptions {
   deviceType?: string;
   /** The thermostat's ATT MTU cap (bleno's own is 256). */
   maxMtu?: number;
+  /** A folder for the controllers' captures: A.btsnoop (the module's central), B.btsnoop (the thermostat). */
+  btsnoop?: string;
 }
 
 /**
@@ -44,7 +46,7 @@ export class RadioModule {
 
   static async start(options: RadioModuleOptions = {}): Promise<RadioModule> {
     const deviceType = options.deviceType ?? 'dorvik.d.holvane';
-    const radio = new VirtualRadio();
+    const radio = new VirtualRadio({ btsnoop: options.btsnoop });
     let central: VirtualControllerHandle;
     let peripheral: VirtualControllerHandle;
     try {

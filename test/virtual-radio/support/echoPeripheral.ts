@@ -1,5 +1,7 @@
 // A small bleno peripheral run as its own process on a virtual controller's pty: one service whose characteristic
-// answers every write with a notification of the same bytes. It reports what happens as JSON lines on stdout.
+// answers every write with a notification of the same bytes, to the central that wrote (bleno names the central's
+// link in each call: `onWriteRequest (connection, data, ...)`, lib/characteristic.js). It reports what happens as
+// JSON lines on stdout.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
@@ -18,20 +20,20 @@ function serve(ptyPath: string): void {
     hciDriver: 'uart',
     bindParams: { uart: { port: ptyPath, baudRate: 1_000_000 } },
   });
-  let notify: Notify | undefined;
+  const notify = new Map<unknown, Notify>();
   const characteristic = new bleno.Characteristic({
     uuid: echoCharacteristicUuid,
     properties: ['write', 'notify'],
-    onWriteRequest(_connection: unknown, data: Buffer, _offset: number, _without: boolean, done: (r: number) => void) {
+    onWriteRequest(connection: unknown, data: Buffer, _offset: number, _without: boolean, done: (r: number) => void) {
       done(0);
-      notify?.(data);
+      notify.get(connection)?.(data);
     },
-    onSubscribe(_connection: unknown, maxValueSize: number, update: Notify) {
-      notify = update;
+    onSubscribe(connection: unknown, maxValueSize: number, update: Notify) {
+      notify.set(connection, update);
       report('subscribe', { maxValueSize });
     },
-    onUnsubscribe() {
-      notify = undefined;
+    onUnsubscribe(connection: unknown) {
+      notify.delete(connection);
     },
   });
   bleno.on('stateChange', (state: string) => {
