@@ -1,4 +1,3 @@
-import { Queue } from '../../base/Queue.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { invokeHandler } from '../../base/streams/Stream.js';
 
@@ -28,7 +27,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
-    const buffer = new Queue<T>();
+    const buffer: T[] = [];
     let waiting: ((result: IteratorResult<T>) => void) | undefined;
     let done = this._isClosed;
     let subscription: Cancelable | undefined;
@@ -40,7 +39,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     };
     subscription = this.listen(
       (event) => {
-        if (waiting === undefined) buffer.addLast(event);
+        if (waiting === undefined) buffer.push(event);
         else {
           waiting({ value: event, done: false });
           waiting = undefined;
@@ -51,14 +50,14 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     );
     return {
       next: () => {
-        if (!buffer.isEmpty) return Promise.resolve({ value: buffer.removeFirst() as T, done: false });
+        if (buffer.length > 0) return Promise.resolve({ value: buffer.shift() as T, done: false });
         if (done) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => {
           waiting = resolve;
         });
       },
       return: () => {
-        buffer.clear();
+        buffer.length = 0;
         finish();
         return Promise.resolve({ value: undefined, done: true });
       },

@@ -13,11 +13,8 @@ import {
   veltraCertificateValidatorChannel,
 } from '../../wire/channels.js';
 import { commonLibApiOperations } from '../../wire/HostOperations.js';
-import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
-import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
-import { MethodChannel } from '../channels/MethodChannel.js';
-import { MissingPluginException } from '../channels/MissingPluginException.js';
-import { PlatformException } from '../channels/PlatformException.js';
+import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
+import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from '../channels/methodEnvelopes.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { decodeCallback, decodeHostRecord } from './decodeHostReply.js';
 import { HostCallError } from './HostCallError.js';
@@ -102,7 +99,8 @@ export class ThermostatHostClient {
   readonly channelPrefix: string;
   private readonly _defaultTimeoutMs: number;
   private readonly _clock: Clock;
-  private readonly _certificateChannel: MethodChannel;
+  /** The channels the client answers on. */
+  private readonly _channels: string[] = [];
   /** Ends every call still waiting (on dispose). */
   private readonly _waiting = new Set<() => void>();
   private _isDisposed = false;
@@ -116,15 +114,11 @@ export class ThermostatHostClient {
     this._clock = options.clock ?? systemClock;
     this.validateCertificate = options.validateCertificate;
     for (const name of hostCallbackNames) {
-      new BasicMessageChannel(this._callbackChannel(name), codec, messenger).setMessageHandler(async (message) =>
-        this._onCallback(name, message),
+      this._answer(hostCallbackChannel(name, this.channelPrefix), async (message) =>
+        codec.encodeMessage(this._onCallback(name, codec.decodeMessage(message))),
       );
     }
-    this._certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, messenger);
-    this._certificateChannel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'validateCertificate') throw new MissingPluginException(call.method);
-      return this._checkCertificate(call.arguments);
-    });
+    this._answer(veltraCertificateValidatorChannel, (message) => this._onCertificateCall(message));
   }
 
   // Configuration.
@@ -344,8 +338,7 @@ export class ThermostatHostClient {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    for (const name of hostCallbackNames) this.messenger.setMessageHandler(this._callbackChannel(name), null);
-    this._certificateChannel.setMethodCallHandler(null);
+    for (const channel of this._channels) this.messenger.setMessageHandler(channel, null);
     for (const end of Array.from(this._waiting)) end();
     this.events.close();
   }
@@ -423,8 +416,17 @@ export class ThermostatHostClient {
     }
   }
 
-  private _callbackChannel(name: HostCallbackName): string {
-    return hostCallbackChannel(name, this.channelPrefix);
+  /** Answers the module's messages on `channel`; a message `handler` fails on is reported and gets no reply. */
+  private _answer(channel: string, handler: MessageHandler): void {
+    this._channels.push(channel);
+    this.messenger.setMessageHandler(channel, async (message) => {
+      try {
+        return await handler(message);
+      } catch (error) {
+        reportUncaughtError(error, `message handler of ${channel}`);
+        return null;
+      }
+    });
   }
 
   /**
@@ -449,24 +451,33 @@ export class ThermostatHostClient {
     }
   }
 
-  private async _checkCertificate(args: unknown): Promise<boolean> {
-    const map = args instanceof Map ? args : new Map<unknown, unknown>();
+  /**
+   * The module's call on the certificate channel, in the standard method codec: "validateCertificate" is answered
+   * with the verdict; any other method goes unanswered, as on a method channel that does not handle it.
+   */
+  private async _onCertificateCall(message: Uint8Array | null): Promise<Uint8Array | null> {
+    const call = decodeMethodCall(message);
+    if (call.method !== 'validateCertificate') return null;
+    const map = call.arguments instanceof Map ? call.arguments : new Map<unknown, unknown>();
     const deviceCert: unknown = map.get('deviceCert');
     const env: unknown = map.get('env');
     const certificateType: unknown = map.get('certificateType');
     if (!(deviceCert instanceof Uint8Array) || typeof env !== 'string' || typeof certificateType !== 'string') {
-      throw new PlatformException('bad-request', 'validateCertificate needs deviceCert, env and certificateType.');
+      return encodeErrorEnvelope({
+        code: 'bad-request',
+        message: 'validateCertificate needs deviceCert, env and certificateType.',
+      });
     }
     // Without a hook the answer is a refusal, which the module logs.
     const hook = this.validateCertificate;
-    if (hook === undefined) return false;
+    let verdict = false;
     try {
-      return (await hook({ deviceCert, env, certificateType })) === true;
+      verdict = hook !== undefined && (await hook({ deviceCert, env, certificateType })) === true;
     } catch (error) {
       // The module hears a refusal; why the hook failed is the host's to know.
       reportUncaughtError(error, 'the validateCertificate hook, taken as a refusal');
-      return false;
     }
+    return encodeSuccessEnvelope(verdict);
   }
 }
 
