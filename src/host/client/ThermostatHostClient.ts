@@ -482,11 +482,8 @@ export class ThermostatHostClient {
 }
 
 function configMap(config: PluginConfig): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  if (config.deviceType !== undefined) map.set('device_type', config.deviceType);
-  if (config.env !== undefined) map.set('env', config.env);
-  if (config.deviceVariant !== undefined) map.set('device_variant', config.deviceVariant);
-  return map;
+  const entries = { device_type: config.deviceType, env: config.env, device_variant: config.deviceVariant };
+  return new Map(Object.entries(entries).filter(([, value]) => value !== undefined));
 }
 
 /** Whether the module's own argument check refuses these arguments (after the codec's round trip). */
