@@ -19,13 +19,6 @@ const LIST = 12;
 const MAP = 13;
 const FLOAT32_LIST = 14;
 
-const INT32_MIN = -0x8000_0000;
-const INT32_MAX = 0x7fff_ffff;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
 /** Host messages are shallow; the bound keeps a hostile message from exhausting the stack. */
 const MAX_DEPTH = 256;
 
@@ -74,15 +67,17 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       type(FLOAT64);
       buffer.alignTo(8);
       buffer.putFloat64(value);
-    } else if (typeof value === 'number' && value >= INT32_MIN && value <= INT32_MAX) {
+    } else if (typeof value === 'number' && (value | 0) === value) {
+      // A safe integer that a 32-bit conversion leaves unchanged is in the int32 range.
       type(INT32);
       buffer.putInt32(value);
     } else if (typeof value === 'number' || typeof value === 'bigint') {
-      if (value < INT64_MIN || value > INT64_MAX) {
+      const integer = BigInt(value);
+      if (BigInt.asIntN(64, integer) !== integer) {
         throw new ArgumentError('value', 'Integer does not fit in 64 bits.', value);
       }
       type(INT64);
-      buffer.putInt64(BigInt(value));
+      buffer.putInt64(integer);
     } else if (typeof value === 'string' || value instanceof Uint8Array) {
       const bytes = typeof value === 'string' ? utf8Encoder.encode(value) : value;
       type(typeof value === 'string' ? STRING : UINT8_LIST);
@@ -138,7 +133,9 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         return buffer.getInt32();
       case INT64: {
         const value = buffer.getInt64();
-        return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+        // Conversion rounds to the nearest double, so only a value in the safe range comes out a safe integer.
+        const number = Number(value);
+        return Number.isSafeInteger(number) ? number : value;
       }
       case FLOAT64:
         buffer.alignTo(8);

@@ -1,6 +1,9 @@
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { invokeHandler } from '../../base/streams/Stream.js';
 
+/** Where a listener's failure is reported. */
+const context = 'host event listener';
+
 interface Listener<T> {
   readonly onData: (event: T) => void;
   readonly onError: ((error: unknown) => void) | undefined;
@@ -19,7 +22,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
   listen(onData: (event: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Cancelable {
     const listener: Listener<T> = { onData, onError, onDone };
     if (this._isClosed) {
-      invokeHandler(onDone, 'host event listener');
+      invokeHandler(onDone, context);
       return { cancel: () => {} };
     }
     this._listeners.add(listener);
@@ -71,13 +74,13 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
 
   /** Delivers an event to every listener; a listener that throws is reported and the others still get it. */
   add(event: T): void {
-    for (const listener of Array.from(this._listeners)) invokeHandler(listener.onData, 'host event listener', event);
+    for (const listener of Array.from(this._listeners)) invokeHandler(listener.onData, context, event);
   }
 
   /** Delivers an error to every listener that takes errors. */
   addError(error: unknown): void {
     for (const listener of Array.from(this._listeners)) {
-      invokeHandler(listener.onError, 'host event listener', error);
+      invokeHandler(listener.onError, context, error);
     }
   }
 
@@ -87,6 +90,6 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     this._isClosed = true;
     const listeners = Array.from(this._listeners);
     this._listeners.clear();
-    for (const listener of listeners) invokeHandler(listener.onDone, 'host event listener');
+    for (const listener of listeners) invokeHandler(listener.onDone, context);
   }
 }

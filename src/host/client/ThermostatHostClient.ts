@@ -17,7 +17,7 @@ import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenge
 import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from '../channels/methodEnvelopes.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { decodeCallback, decodeHostRecord } from './decodeHostReply.js';
-import { HostCallError } from './HostCallError.js';
+import { HostCallError, type HostCallFailure } from './HostCallError.js';
 import { HostEventStream } from './HostEventStream.js';
 import {
   type HostOperationResult,
@@ -375,14 +375,18 @@ export class ThermostatHostClient {
 
   /** Sends one request and waits for its decoded reply, within the call's bound. */
   private async _send(operation: string, args: unknown[], options: HostCallOptions = {}): Promise<unknown> {
-    if (this._isDisposed) throw new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`);
     const { signal } = options;
     const timeoutMs = options.timeoutMs ?? this._defaultTimeoutMs;
-    if (signal?.aborted === true) {
-      throw new HostCallError(operation, 'aborted', `${operation}: aborted before it was sent.`, undefined, {
-        cause: signal.reason,
-      });
-    }
+    const fail = (reason: HostCallFailure, what: string, ...cause: [unknown?]): HostCallError =>
+      new HostCallError(
+        operation,
+        reason,
+        `${operation}: ${what}`,
+        undefined,
+        cause.length > 0 ? { cause: cause[0] } : {},
+      );
+    if (this._isDisposed) throw fail('aborted', 'the client was disposed.');
+    if (signal?.aborted === true) throw fail('aborted', 'aborted before it was sent.', signal.reason);
     const channel = hostOperationChannel(operation, this.channelPrefix);
     const bytes = codec.encodeMessage(args);
     // A messenger that throws instead of rejecting fails the same way.
@@ -391,25 +395,19 @@ export class ThermostatHostClient {
       .then(
         (bytes) => decodeReply(operation, bytes),
         (error: unknown) => {
-          throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
-            cause: error,
-          });
+          throw fail('channel', `no reply: ${errorText(error)}`, error);
         },
       );
     const disposed = new Completer<never>();
-    const ended = (): void =>
-      disposed.completeError(new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`));
+    const ended = (): void => disposed.completeError(fail('aborted', 'the client was disposed.'));
     this._waiting.add(ended);
     try {
       // A reply or failure after the caller stopped waiting is dropped there.
       return await withDeadline(Promise.race([reply, disposed.promise]), timeoutMs, {
         clock: this._clock,
         signal,
-        onTimeout: () => new HostCallError(operation, 'timeout', `${operation}: no reply within ${timeoutMs} ms.`),
-        onAbort: (reason) =>
-          new HostCallError(operation, 'aborted', `${operation}: the caller stopped waiting.`, undefined, {
-            cause: reason,
-          }),
+        onTimeout: () => fail('timeout', `no reply within ${timeoutMs} ms.`),
+        onAbort: (reason) => fail('aborted', 'the caller stopped waiting.', reason),
       });
     } finally {
       this._waiting.delete(ended);
