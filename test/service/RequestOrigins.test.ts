@@ -22,7 +22,9 @@ describe('originOf (--allow-origin)', () => {
     '',
   ])('%j is refused, naming the option and the value', (text) => {
     expect(() => originOf(text)).toThrow(ArgumentError);
-    expect(() => originOf(text)).toThrow(expect.objectContaining({ argumentName: '--allow-origin', invalidValue: text }));
+    expect(() => originOf(text)).toThrow(
+      expect.objectContaining({ argumentName: '--allow-origin', invalidValue: text }),
+    );
   });
 });
 
