@@ -429,23 +429,15 @@ export class ThermostatHostClient {
 
   /**
    * Decodes one callback and hands it to `events`; a malformed one goes to the error handlers of `events` and is
-   * answered with an error map, which the module logs.
+   * answered with an error map, which the module logs. (The codec writes plain objects as maps, in key order.)
    */
-  private _onCallback(name: HostCallbackName, message: unknown): Map<string, unknown> {
+  private _onCallback(name: HostCallbackName, message: unknown): object {
     try {
       this.events.add(decodeCallback(name, message));
-      return new Map();
+      return {};
     } catch (error) {
       this.events.addError(error);
-      return new Map([
-        [
-          'error',
-          new Map<string, unknown>([
-            ['code', 'bad-callback'],
-            ['message', errorText(error)],
-          ]),
-        ],
-      ]);
+      return { error: { code: 'bad-callback', message: errorText(error) } };
     }
   }
 
