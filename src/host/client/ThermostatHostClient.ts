@@ -118,7 +118,11 @@ export class ThermostatHostClient {
         codec.encodeMessage(this._onCallback(name, codec.decodeMessage(message))),
       );
     }
-    this._answer(veltraCertificateValidatorChannel, (message) => this._onCertificateCall(message));
+    this._answer(
+      veltraCertificateValidatorChannel,
+      (message) => this._onCertificateCall(message),
+      'method call handler',
+    );
   }
 
   // Configuration.
@@ -415,13 +419,13 @@ export class ThermostatHostClient {
   }
 
   /** Answers the module's messages on `channel`; a message `handler` fails on is reported and gets no reply. */
-  private _answer(channel: string, handler: MessageHandler): void {
+  private _answer(channel: string, handler: MessageHandler, what = 'message handler'): void {
     this._channels.push(channel);
     this.messenger.setMessageHandler(channel, async (message) => {
       try {
         return await handler(message);
       } catch (error) {
-        reportUncaughtError(error, `message handler of ${channel}`);
+        reportUncaughtError(error, `${what} of ${channel}`);
         return null;
       }
     });

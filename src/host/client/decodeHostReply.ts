@@ -129,10 +129,10 @@ export function decodeCallback(name: HostCallbackName, message: unknown): Thermo
   if (typeof code !== 'number') throw new FormatException(`${name} carries no code.`, value);
   if (name === 'connectionStateChanged') {
     const state = connectionStateName(code);
-    if (state !== undefined) return { kind: name, state, code };
-  } else {
-    const status = deviceWiFiStatusName(code);
-    if (status !== undefined) return { kind: name, status, code };
+    if (state === undefined) throw new FormatException(`${name}: unknown connection state code.`, code);
+    return { kind: name, state, code };
   }
-  throw new FormatException(`${name}: unknown code.`, code);
+  const status = deviceWiFiStatusName(code);
+  if (status === undefined) throw new FormatException(`${name}: unknown device status code.`, code);
+  return { kind: name, status, code };
 }
