@@ -136,15 +136,11 @@ export function isException(error: unknown): boolean {
 
 /** Milliseconds as hours, minutes and seconds with six decimals: 30000 gives 0:00:30.000000. */
 export function formatDuration(milliseconds: number): string {
-  const negative = milliseconds < 0;
-  const totalMicros = Math.round(Math.abs(milliseconds) * 1000);
-  const micros = totalMicros % 1_000_000;
-  const totalSeconds = Math.floor(totalMicros / 1_000_000);
-  const seconds = totalSeconds % 60;
-  const minutes = Math.floor(totalSeconds / 60) % 60;
-  const hours = Math.floor(totalSeconds / 3600);
-  const text = `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
-  return negative ? `-${text}` : text;
+  const micros = Math.round(Math.abs(milliseconds) * 1000);
+  const seconds = Math.floor(micros / 1_000_000);
+  const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+  const text = `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60, 2)}:${pad(seconds % 60, 2)}.${pad(micros % 1_000_000, 6)}`;
+  return milliseconds < 0 ? `-${text}` : text;
 }
 
 /** The text of any value for an error message. */

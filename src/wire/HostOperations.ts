@@ -33,64 +33,66 @@ export interface HostOperation {
   readonly reply: 'text' | 'none';
 }
 
-const text = (name: string, options: Partial<HostArgument> = {}): HostArgument => ({ name, kind: 'text', ...options });
-const integer = (name: string): HostArgument => ({ name, kind: 'integer' });
-const none = (name: string): HostOperation => ({ name, arguments: [], reply: 'text' });
-const uuid = (name: string): HostArgument => ({ name, kind: 'uuid', required: true });
+const argument =
+  (kind: HostArgumentKind, fixed: Partial<HostArgument> = {}) =>
+  (name: string, options: Partial<HostArgument> = {}): HostArgument => ({ name, kind, ...fixed, ...options });
+const text = argument('text');
+const uuid = argument('uuid', { required: true });
+const integer = argument('integer');
+const integerList = argument('integerList');
+const valueMap = argument('valueMap');
+const flagMap = argument('flagMap');
+/** An operation that replies with text. */
+const op = (name: string, ...args: HostArgument[]): HostOperation => ({ name, arguments: args, reply: 'text' });
+/** An operation whose reply is always no value. */
+const noReply = (name: string, ...args: HostArgument[]): HostOperation => ({ ...op(name, ...args), reply: 'none' });
 
 /** The 37 host operations in registration order. */
 export const commonLibApiOperations: readonly HostOperation[] = [
-  { name: 'initializePlugin', arguments: [{ name: 'config', kind: 'valueMap' }], reply: 'text' },
-  {
-    name: 'initializeCustomPlugin',
-    arguments: [
-      { name: 'config', kind: 'valueMap' },
-      uuid('uuid1'),
-      uuid('uuid2'),
-      uuid('uuid3'),
-      uuid('uuid4'),
-      uuid('uuid5'),
-      text('extra', { required: true, notPassed: true }),
-    ],
-    reply: 'text',
-  },
-  { name: 'startBleScan', arguments: [integer('seconds')], reply: 'none' },
-  { name: 'stopBleScan', arguments: [], reply: 'none' },
-  { name: 'connectBleDevice', arguments: [text('mac')], reply: 'text' },
-  none('disconnectBleDevice'),
-  none('sendConnectionRequest'),
-  { name: 'sendPinRequest', arguments: [text('pin', { secret: true })], reply: 'text' },
-  none('getDeviceDetails'),
-  none('openISUSession'),
-  none('getDeviceInfo'),
-  { name: 'getList', arguments: [{ name: 'ids', kind: 'integerList' }], reply: 'text' },
-  { name: 'setISU', arguments: [integer('id'), integer('value')], reply: 'text' },
-  { name: 'getNext', arguments: [integer('id')], reply: 'text' },
-  { name: 'getPrevious', arguments: [integer('id')], reply: 'text' },
-  none('getAll'),
-  none('closeISUSession'),
-  none('sendISUConfigurationDone'),
-  none('startWiFiScan'),
-  {
-    name: 'connectToWifiNetwork',
-    arguments: [text('ssid'), text('password', { secret: true }), text('securityType')],
-    reply: 'text',
-  },
-  none('fetchRadioStatus'),
-  none('sendWifiConfigurationDone'),
-  none('sendSkipWifiConfiguration'),
-  none('sendDiyCancelled'),
-  none('sendDiyCompleted'),
-  none('sendConfigurationDone'),
-  none('getEquipmentConfiguration'),
-  none('getTemperatureReport'),
-  { name: 'installerTest', arguments: [text('session'), text('itMode'), integer('testStages')], reply: 'text' },
-  { name: 'getNextInterviewID', arguments: [integer('id')], reply: 'text' },
-  { name: 'getPreviousInterviewID', arguments: [integer('id')], reply: 'text' },
-  { name: 'setInterviewID', arguments: [integer('id'), integer('value')], reply: 'text' },
-  none('sensedTerminals'),
-  { name: 'setUserWires', arguments: [{ name: 'wires', kind: 'flagMap' }], reply: 'text' },
-  none('resetDevice'),
-  { name: 'diyEvent', arguments: [text('evt')], reply: 'text' },
-  { name: 'setDateTime', arguments: [text('utc'), integer('zone')], reply: 'text' },
+  op('initializePlugin', valueMap('config')),
+  op(
+    'initializeCustomPlugin',
+    valueMap('config'),
+    uuid('uuid1'),
+    uuid('uuid2'),
+    uuid('uuid3'),
+    uuid('uuid4'),
+    uuid('uuid5'),
+    text('extra', { required: true, notPassed: true }),
+  ),
+  noReply('startBleScan', integer('seconds')),
+  noReply('stopBleScan'),
+  op('connectBleDevice', text('mac')),
+  op('disconnectBleDevice'),
+  op('sendConnectionRequest'),
+  op('sendPinRequest', text('pin', { secret: true })),
+  op('getDeviceDetails'),
+  op('openISUSession'),
+  op('getDeviceInfo'),
+  op('getList', integerList('ids')),
+  op('setISU', integer('id'), integer('value')),
+  op('getNext', integer('id')),
+  op('getPrevious', integer('id')),
+  op('getAll'),
+  op('closeISUSession'),
+  op('sendISUConfigurationDone'),
+  op('startWiFiScan'),
+  op('connectToWifiNetwork', text('ssid'), text('password', { secret: true }), text('securityType')),
+  op('fetchRadioStatus'),
+  op('sendWifiConfigurationDone'),
+  op('sendSkipWifiConfiguration'),
+  op('sendDiyCancelled'),
+  op('sendDiyCompleted'),
+  op('sendConfigurationDone'),
+  op('getEquipmentConfiguration'),
+  op('getTemperatureReport'),
+  op('installerTest', text('session'), text('itMode'), integer('testStages')),
+  op('getNextInterviewID', integer('id')),
+  op('getPreviousInterviewID', integer('id')),
+  op('setInterviewID', integer('id'), integer('value')),
+  op('sensedTerminals'),
+  op('setUserWires', flagMap('wires')),
+  op('resetDevice'),
+  op('diyEvent', text('evt')),
+  op('setDateTime', text('utc'), integer('zone')),
 ];

@@ -22,77 +22,53 @@ export class ReadBuffer {
   }
 
   getUint8(): number {
-    this._need(1);
-    const value = this._view.getUint8(this._position);
-    this._position += 1;
-    return value;
+    return this._view.getUint8(this._take(1));
   }
 
   getUint16(): number {
-    this._need(2);
-    const value = this._view.getUint16(this._position, true);
-    this._position += 2;
-    return value;
+    return this._view.getUint16(this._take(2), true);
   }
 
   getUint32(): number {
-    this._need(4);
-    const value = this._view.getUint32(this._position, true);
-    this._position += 4;
-    return value;
+    return this._view.getUint32(this._take(4), true);
   }
 
   getInt32(): number {
-    this._need(4);
-    const value = this._view.getInt32(this._position, true);
-    this._position += 4;
-    return value;
+    return this._view.getInt32(this._take(4), true);
   }
 
   getInt64(): bigint {
-    this._need(8);
-    const value = this._view.getBigInt64(this._position, true);
-    this._position += 8;
-    return value;
+    return this._view.getBigInt64(this._take(8), true);
   }
 
   getFloat32(): number {
-    this._need(4);
-    const value = this._view.getFloat32(this._position, true);
-    this._position += 4;
-    return value;
+    return this._view.getFloat32(this._take(4), true);
   }
 
   getFloat64(): number {
-    this._need(8);
-    const value = this._view.getFloat64(this._position, true);
-    this._position += 8;
-    return value;
+    return this._view.getFloat64(this._take(8), true);
   }
 
   /** A copy of the next `count` bytes. */
   getBytes(count: number): Uint8Array {
-    this._need(count);
-    // A plain copy, also when the message is a view of a larger buffer.
-    const bytes = new Uint8Array(this._bytes.subarray(this._position, this._position + count));
-    this._position += count;
-    return bytes;
+    const at = this._take(count);
+    // A plain copy, also when the message is a Node buffer (whose `slice` is a view).
+    return new Uint8Array(this._bytes.subarray(at, at + count));
   }
 
   /** Skips the padding up to the next multiple of `alignment`, counted from the start of the message. */
   alignTo(alignment: number): void {
     const mod = this._position % alignment;
-    if (mod === 0) return;
-    const padding = alignment - mod;
-    this._need(padding);
-    this._position += padding;
+    if (mod !== 0) this._take(alignment - mod);
   }
 
-  private _need(count: number): void {
+  /** Moves past the next `count` bytes and gives the offset they start at. */
+  private _take(count: number): number {
+    const at = this._position;
     if (count > this.remaining) {
-      throw new FormatException(
-        `Message corrupted: ${count} bytes needed at offset ${this._position}, ${this.remaining} left.`,
-      );
+      throw new FormatException(`Message corrupted: ${count} bytes needed at offset ${at}, ${this.remaining} left.`);
     }
+    this._position += count;
+    return at;
   }
 }

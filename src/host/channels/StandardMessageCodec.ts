@@ -3,30 +3,21 @@ import type { MessageCodec } from './MessageCodec.js';
 import { ReadBuffer } from './ReadBuffer.js';
 import { WriteBuffer } from './WriteBuffer.js';
 
-/** Type bytes of the standard message codec. */
-export const StandardType = {
-  null: 0,
-  true: 1,
-  false: 2,
-  int32: 3,
-  int64: 4,
-  float64: 6,
-  string: 7,
-  uint8List: 8,
-  int32List: 9,
-  int64List: 10,
-  float64List: 11,
-  list: 12,
-  map: 13,
-  float32List: 14,
-} as const;
-
-const INT32_MIN = -0x8000_0000;
-const INT32_MAX = 0x7fff_ffff;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+// The type bytes of the standard message codec.
+const NULL = 0;
+const TRUE = 1;
+const FALSE = 2;
+const INT32 = 3;
+const INT64 = 4;
+const FLOAT64 = 6;
+const STRING = 7;
+const UINT8_LIST = 8;
+const INT32_LIST = 9;
+const INT64_LIST = 10;
+const FLOAT64_LIST = 11;
+const LIST = 12;
+const MAP = 13;
+const FLOAT32_LIST = 14;
 
 /** Host messages are shallow; the bound keeps a hostile message from exhausting the stack. */
 const MAX_DEPTH = 256;
@@ -60,64 +51,54 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   /** Writes one value. Unsupported values (functions, symbols, class instances) are argument errors. */
   writeValue(buffer: WriteBuffer, value: unknown, depth = 0): void {
     if (depth > MAX_DEPTH) throw new ArgumentError('value', 'Value is nested too deeply (or cyclic).');
+    const type = (byte: number): void => buffer.putUint8(byte);
+    const size = (length: number): void => this.writeSize(buffer, length);
+    const list = <T>(byte: number, alignment: number, items: ArrayLike<T> & Iterable<T>, put: (item: T) => void) => {
+      type(byte);
+      size(items.length);
+      buffer.alignTo(alignment);
+      for (const item of items) put(item);
+    };
     if (value === null || value === undefined) {
-      buffer.putUint8(StandardType.null);
-    } else if (value === true) {
-      buffer.putUint8(StandardType.true);
-    } else if (value === false) {
-      buffer.putUint8(StandardType.false);
-    } else if (typeof value === 'number') {
-      this._writeNumber(buffer, value);
-    } else if (typeof value === 'bigint') {
-      if (value < INT64_MIN || value > INT64_MAX) {
+      type(NULL);
+    } else if (typeof value === 'boolean') {
+      type(value ? TRUE : FALSE);
+    } else if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      type(FLOAT64);
+      buffer.alignTo(8);
+      buffer.putFloat64(value);
+    } else if (typeof value === 'number' && (value | 0) === value) {
+      // A safe integer that a 32-bit conversion leaves unchanged is in the int32 range.
+      type(INT32);
+      buffer.putInt32(value);
+    } else if (typeof value === 'number' || typeof value === 'bigint') {
+      const integer = BigInt(value);
+      if (BigInt.asIntN(64, integer) !== integer) {
         throw new ArgumentError('value', 'Integer does not fit in 64 bits.', value);
       }
-      buffer.putUint8(StandardType.int64);
-      buffer.putInt64(value);
-    } else if (typeof value === 'string') {
-      const bytes = utf8Encoder.encode(value);
-      buffer.putUint8(StandardType.string);
-      this.writeSize(buffer, bytes.length);
+      type(INT64);
+      buffer.putInt64(integer);
+    } else if (typeof value === 'string' || value instanceof Uint8Array) {
+      const bytes = typeof value === 'string' ? utf8Encoder.encode(value) : value;
+      type(typeof value === 'string' ? STRING : UINT8_LIST);
+      size(bytes.length);
       buffer.putBytes(bytes);
-    } else if (value instanceof Uint8Array) {
-      buffer.putUint8(StandardType.uint8List);
-      this.writeSize(buffer, value.length);
-      buffer.putBytes(value);
     } else if (value instanceof Int32Array) {
-      buffer.putUint8(StandardType.int32List);
-      this.writeSize(buffer, value.length);
-      buffer.alignTo(4);
-      for (const item of value) buffer.putInt32(item);
+      list(INT32_LIST, 4, value, (item) => buffer.putInt32(item));
     } else if (value instanceof BigInt64Array) {
-      buffer.putUint8(StandardType.int64List);
-      this.writeSize(buffer, value.length);
-      buffer.alignTo(8);
-      for (const item of value) buffer.putInt64(item);
+      list(INT64_LIST, 8, value, (item) => buffer.putInt64(item));
     } else if (value instanceof Float32Array) {
-      buffer.putUint8(StandardType.float32List);
-      this.writeSize(buffer, value.length);
-      buffer.alignTo(4);
-      for (const item of value) buffer.putFloat32(item);
+      list(FLOAT32_LIST, 4, value, (item) => buffer.putFloat32(item));
     } else if (value instanceof Float64Array) {
-      buffer.putUint8(StandardType.float64List);
-      this.writeSize(buffer, value.length);
-      buffer.alignTo(8);
-      for (const item of value) buffer.putFloat64(item);
+      list(FLOAT64_LIST, 8, value, (item) => buffer.putFloat64(item));
     } else if (Array.isArray(value)) {
-      buffer.putUint8(StandardType.list);
-      this.writeSize(buffer, value.length);
+      type(LIST);
+      size(value.length);
       for (const item of value) this.writeValue(buffer, item, depth + 1);
-    } else if (value instanceof Map) {
-      buffer.putUint8(StandardType.map);
-      this.writeSize(buffer, value.size);
-      for (const [key, item] of value) {
-        this.writeValue(buffer, key, depth + 1);
-        this.writeValue(buffer, item, depth + 1);
-      }
-    } else if (isPlainObject(value)) {
-      const entries = Object.entries(value);
-      buffer.putUint8(StandardType.map);
-      this.writeSize(buffer, entries.length);
+    } else if (value instanceof Map || isPlainObject(value)) {
+      const entries = value instanceof Map ? Array.from(value) : Object.entries(value);
+      type(MAP);
+      size(entries.length);
       for (const [key, item] of entries) {
         this.writeValue(buffer, key, depth + 1);
         this.writeValue(buffer, item, depth + 1);
@@ -131,23 +112,35 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   readValue(buffer: ReadBuffer, depth = 0): unknown {
     if (depth > MAX_DEPTH) throw new FormatException('Message corrupted: values nested too deeply.');
     const type = buffer.getUint8();
-    switch (type) {
-      case StandardType.null:
-        return null;
-      case StandardType.true:
-        return true;
-      case StandardType.false:
-        return false;
-      case StandardType.int32:
-        return buffer.getInt32();
-      case StandardType.int64: {
-        const value = buffer.getInt64();
-        return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+    const next = (): unknown => this.readValue(buffer, depth + 1);
+    // Every element takes at least `bytesEach` bytes, so a larger count cannot be honest.
+    const count = (bytesEach: number, alignment = 1): { length: number } => {
+      const length = this.readSize(buffer);
+      buffer.alignTo(alignment);
+      if (length * bytesEach > buffer.remaining) {
+        throw new FormatException(`Message corrupted: ${length} elements announced, ${buffer.remaining} bytes left.`);
       }
-      case StandardType.float64:
+      return { length };
+    };
+    switch (type) {
+      case NULL:
+        return null;
+      case TRUE:
+        return true;
+      case FALSE:
+        return false;
+      case INT32:
+        return buffer.getInt32();
+      case INT64: {
+        const value = buffer.getInt64();
+        // Conversion rounds to the nearest double, so only a value in the safe range comes out a safe integer.
+        const number = Number(value);
+        return Number.isSafeInteger(number) ? number : value;
+      }
+      case FLOAT64:
         buffer.alignTo(8);
         return buffer.getFloat64();
-      case StandardType.string: {
+      case STRING: {
         const bytes = buffer.getBytes(this.readSize(buffer));
         try {
           return utf8Decoder.decode(bytes);
@@ -155,46 +148,21 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
           throw new FormatException('Message corrupted: string is not valid UTF-8.');
         }
       }
-      case StandardType.uint8List:
+      case UINT8_LIST:
         return buffer.getBytes(this.readSize(buffer));
-      case StandardType.int32List: {
-        const count = this._readElementCount(buffer, 4);
-        const values = new Int32Array(count);
-        for (let i = 0; i < count; i++) values[i] = buffer.getInt32();
-        return values;
-      }
-      case StandardType.int64List: {
-        const count = this._readElementCount(buffer, 8);
-        const values = new BigInt64Array(count);
-        for (let i = 0; i < count; i++) values[i] = buffer.getInt64();
-        return values;
-      }
-      case StandardType.float32List: {
-        const count = this._readElementCount(buffer, 4);
-        const values = new Float32Array(count);
-        for (let i = 0; i < count; i++) values[i] = buffer.getFloat32();
-        return values;
-      }
-      case StandardType.float64List: {
-        const count = this._readElementCount(buffer, 8);
-        const values = new Float64Array(count);
-        for (let i = 0; i < count; i++) values[i] = buffer.getFloat64();
-        return values;
-      }
-      case StandardType.list: {
-        // Every element takes at least one byte, so a larger count cannot be honest.
-        const count = this._readCount(buffer, 1);
-        const values: unknown[] = [];
-        for (let i = 0; i < count; i++) values.push(this.readValue(buffer, depth + 1));
-        return values;
-      }
-      case StandardType.map: {
-        const count = this._readCount(buffer, 2);
+      case INT32_LIST:
+        return Int32Array.from(count(4, 4), () => buffer.getInt32());
+      case INT64_LIST:
+        return BigInt64Array.from(count(8, 8), () => buffer.getInt64());
+      case FLOAT32_LIST:
+        return Float32Array.from(count(4, 4), () => buffer.getFloat32());
+      case FLOAT64_LIST:
+        return Float64Array.from(count(8, 8), () => buffer.getFloat64());
+      case LIST:
+        return Array.from(count(1), next);
+      case MAP: {
         const map = new Map<unknown, unknown>();
-        for (let i = 0; i < count; i++) {
-          const key = this.readValue(buffer, depth + 1);
-          map.set(key, this.readValue(buffer, depth + 1));
-        }
+        for (let i = count(2).length; i > 0; i--) map.set(next(), next());
         return map;
       }
       default:
@@ -219,39 +187,6 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     const first = buffer.getUint8();
     if (first < 254) return first;
     return first === 254 ? buffer.getUint16() : buffer.getUint32();
-  }
-
-  private _writeNumber(buffer: WriteBuffer, value: number): void {
-    if (Number.isSafeInteger(value)) {
-      if (value >= INT32_MIN && value <= INT32_MAX) {
-        buffer.putUint8(StandardType.int32);
-        buffer.putInt32(value);
-      } else {
-        buffer.putUint8(StandardType.int64);
-        buffer.putInt64(BigInt(value));
-      }
-      return;
-    }
-    buffer.putUint8(StandardType.float64);
-    buffer.alignTo(8);
-    buffer.putFloat64(value);
-  }
-
-  private _readCount(buffer: ReadBuffer, minimumBytesEach: number): number {
-    const count = this.readSize(buffer);
-    if (count * minimumBytesEach > buffer.remaining) {
-      throw new FormatException(`Message corrupted: ${count} elements announced, ${buffer.remaining} bytes left.`);
-    }
-    return count;
-  }
-
-  private _readElementCount(buffer: ReadBuffer, elementSize: number): number {
-    const count = this.readSize(buffer);
-    buffer.alignTo(elementSize);
-    if (count * elementSize > buffer.remaining) {
-      throw new FormatException(`Message corrupted: ${count} elements announced, ${buffer.remaining} bytes left.`);
-    }
-    return count;
   }
 }
 

@@ -10,61 +10,42 @@ export class WriteBuffer {
   }
 
   putUint8(value: number): void {
-    this._reserve(1);
-    this._view.setUint8(this._length, value);
-    this._length += 1;
+    this._put(1, (view, at) => view.setUint8(at, value));
   }
 
   putUint16(value: number): void {
-    this._reserve(2);
-    this._view.setUint16(this._length, value, true);
-    this._length += 2;
+    this._put(2, (view, at) => view.setUint16(at, value, true));
   }
 
   putUint32(value: number): void {
-    this._reserve(4);
-    this._view.setUint32(this._length, value, true);
-    this._length += 4;
+    this._put(4, (view, at) => view.setUint32(at, value, true));
   }
 
   putInt32(value: number): void {
-    this._reserve(4);
-    this._view.setInt32(this._length, value, true);
-    this._length += 4;
+    this._put(4, (view, at) => view.setInt32(at, value, true));
   }
 
   putInt64(value: bigint): void {
-    this._reserve(8);
-    this._view.setBigInt64(this._length, value, true);
-    this._length += 8;
+    this._put(8, (view, at) => view.setBigInt64(at, value, true));
   }
 
   putFloat32(value: number): void {
-    this._reserve(4);
-    this._view.setFloat32(this._length, value, true);
-    this._length += 4;
+    this._put(4, (view, at) => view.setFloat32(at, value, true));
   }
 
   putFloat64(value: number): void {
-    this._reserve(8);
-    this._view.setFloat64(this._length, value, true);
-    this._length += 8;
+    this._put(8, (view, at) => view.setFloat64(at, value, true));
   }
 
   putBytes(bytes: Uint8Array): void {
-    this._reserve(bytes.length);
-    this._bytes.set(bytes, this._length);
-    this._length += bytes.length;
+    this._put(bytes.length, (_view, at) => this._bytes.set(bytes, at));
   }
 
   /** Zero bytes up to the next multiple of `alignment`, counted from the start of the buffer. */
   alignTo(alignment: number): void {
     const mod = this._length % alignment;
-    if (mod === 0) return;
-    const padding = alignment - mod;
-    this._reserve(padding);
-    this._bytes.fill(0, this._length, this._length + padding);
-    this._length += padding;
+    // Nothing is ever written past the length, so the bytes skipped are zero.
+    if (mod !== 0) this._put(alignment - mod, () => {});
   }
 
   /** A copy of the bytes written. */
@@ -72,14 +53,19 @@ export class WriteBuffer {
     return this._bytes.slice(0, this._length);
   }
 
-  private _reserve(count: number): void {
-    const needed = this._length + count;
-    if (needed <= this._bytes.length) return;
-    let size = this._bytes.length * 2;
-    while (size < needed) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this._bytes.subarray(0, this._length));
-    this._bytes = next;
-    this._view = new DataView(next.buffer);
+  /** Makes room for `count` bytes at the end, then `write`s them there. */
+  private _put(count: number, write: (view: DataView, at: number) => void): void {
+    const at = this._length;
+    const needed = at + count;
+    if (needed > this._bytes.length) {
+      let size = this._bytes.length * 2;
+      while (size < needed) size *= 2;
+      const next = new Uint8Array(size);
+      next.set(this._bytes.subarray(0, at));
+      this._bytes = next;
+      this._view = new DataView(next.buffer);
+    }
+    write(this._view, at);
+    this._length = needed;
   }
 }

@@ -33,10 +33,9 @@ interface PendingCall {
  */
 export class BridgePeer {
   private readonly _pending = new Map<number, PendingCall>();
+  /** The kinds this end sends: its calls and its replies; the other two are the other side's. */
   private readonly _callKind: BridgeFrameKindCode;
   private readonly _replyKind: BridgeFrameKindCode;
-  private readonly _incomingCallKind: BridgeFrameKindCode;
-  private readonly _incomingReplyKind: BridgeFrameKindCode;
   private _nextId = 1;
   private _isEnded = false;
 
@@ -44,8 +43,6 @@ export class BridgePeer {
     const host = _options.role === 'host';
     this._callKind = host ? BridgeFrameKind.hostCall : BridgeFrameKind.moduleCall;
     this._replyKind = host ? BridgeFrameKind.hostReply : BridgeFrameKind.moduleReply;
-    this._incomingCallKind = host ? BridgeFrameKind.moduleCall : BridgeFrameKind.hostCall;
-    this._incomingReplyKind = host ? BridgeFrameKind.moduleReply : BridgeFrameKind.hostReply;
   }
 
   get isEnded(): boolean {
@@ -59,7 +56,10 @@ export class BridgePeer {
 
   /** Sends a call and resolves with the other side's reply. */
   call(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
-    const id = this._takeId();
+    // Ids wrap at 2^32; one still waiting is skipped.
+    let id = this._nextId;
+    while (this._pending.has(id)) id = (id + 1) >>> 0;
+    this._nextId = (id + 1) >>> 0;
     const bytes = encodeBridgeFrame({ kind: this._callKind, id, channel, message });
     return new Promise<Uint8Array | null>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -78,8 +78,9 @@ export class BridgePeer {
     let frame: BridgeFrame;
     try {
       frame = decodeBridgeFrame(bytes);
-      if (frame.kind !== this._incomingCallKind && frame.kind !== this._incomingReplyKind) {
-        throw new BridgeFrameError(`A frame of kind ${frame.kind} cannot come from the ${this._other}.`);
+      if (frame.kind === this._callKind || frame.kind === this._replyKind) {
+        const other = this._options.role === 'host' ? 'module' : 'host';
+        throw new BridgeFrameError(`A frame of kind ${frame.kind} cannot come from the ${other}.`);
       }
     } catch (error) {
       this._options.onProtocolError(
@@ -87,15 +88,15 @@ export class BridgePeer {
       );
       return;
     }
-    if (frame.kind === this._incomingReplyKind) {
-      const pending = this._pending.get(frame.id);
-      // A reply to no call of ours (a duplicate, a stale id) changes nothing.
-      if (pending === undefined) return;
-      this._pending.delete(frame.id);
-      pending.resolve(frame.message);
+    if (frame.kind === BridgeFrameKind.moduleCall || frame.kind === BridgeFrameKind.hostCall) {
+      background(this._answer(frame), `answering on ${frame.channel}`);
       return;
     }
-    background(this._answer(frame), `answering on ${frame.channel}`);
+    const pending = this._pending.get(frame.id);
+    // A reply to no call of ours (a duplicate, a stale id) changes nothing.
+    if (pending === undefined) return;
+    this._pending.delete(frame.id);
+    pending.resolve(frame.message);
   }
 
   /**
@@ -111,10 +112,6 @@ export class BridgePeer {
       if (error === undefined) call.resolve(null);
       else call.reject(error);
     }
-  }
-
-  private get _other(): string {
-    return this._options.role === 'host' ? 'module' : 'host';
   }
 
   private async _answer(frame: BridgeFrame): Promise<void> {
@@ -133,13 +130,5 @@ export class BridgePeer {
     } catch (error) {
       reportUncaughtError(error, `reply on ${frame.channel}`);
     }
-  }
-
-  private _takeId(): number {
-    // Ids wrap at 2^32; one still waiting is skipped.
-    let id = this._nextId;
-    while (this._pending.has(id)) id = (id + 1) >>> 0;
-    this._nextId = (id + 1) >>> 0;
-    return id;
   }
 }

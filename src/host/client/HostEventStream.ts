@@ -1,6 +1,8 @@
-import { Queue } from '../../base/Queue.js';
 import type { Cancelable, Listenable } from '../../base/streams/Stream.js';
 import { invokeHandler } from '../../base/streams/Stream.js';
+
+/** Where a listener's failure is reported. */
+const context = 'host event listener';
 
 interface Listener<T> {
   readonly onData: (event: T) => void;
@@ -20,7 +22,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
   listen(onData: (event: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Cancelable {
     const listener: Listener<T> = { onData, onError, onDone };
     if (this._isClosed) {
-      invokeHandler(onDone, 'host event listener');
+      invokeHandler(onDone, context);
       return { cancel: () => {} };
     }
     this._listeners.add(listener);
@@ -28,7 +30,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
-    const buffer = new Queue<T>();
+    const buffer: T[] = [];
     let waiting: ((result: IteratorResult<T>) => void) | undefined;
     let done = this._isClosed;
     let subscription: Cancelable | undefined;
@@ -40,7 +42,7 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     };
     subscription = this.listen(
       (event) => {
-        if (waiting === undefined) buffer.addLast(event);
+        if (waiting === undefined) buffer.push(event);
         else {
           waiting({ value: event, done: false });
           waiting = undefined;
@@ -51,14 +53,14 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     );
     return {
       next: () => {
-        if (!buffer.isEmpty) return Promise.resolve({ value: buffer.removeFirst() as T, done: false });
+        if (buffer.length > 0) return Promise.resolve({ value: buffer.shift() as T, done: false });
         if (done) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => {
           waiting = resolve;
         });
       },
       return: () => {
-        buffer.clear();
+        buffer.length = 0;
         finish();
         return Promise.resolve({ value: undefined, done: true });
       },
@@ -72,13 +74,13 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
 
   /** Delivers an event to every listener; a listener that throws is reported and the others still get it. */
   add(event: T): void {
-    for (const listener of Array.from(this._listeners)) invokeHandler(listener.onData, 'host event listener', event);
+    for (const listener of Array.from(this._listeners)) invokeHandler(listener.onData, context, event);
   }
 
   /** Delivers an error to every listener that takes errors. */
   addError(error: unknown): void {
     for (const listener of Array.from(this._listeners)) {
-      invokeHandler(listener.onError, 'host event listener', error);
+      invokeHandler(listener.onError, context, error);
     }
   }
 
@@ -88,6 +90,6 @@ export class HostEventStream<T> implements Listenable<T>, AsyncIterable<T> {
     this._isClosed = true;
     const listeners = Array.from(this._listeners);
     this._listeners.clear();
-    for (const listener of listeners) invokeHandler(listener.onDone, 'host event listener');
+    for (const listener of listeners) invokeHandler(listener.onDone, context);
   }
 }

@@ -13,14 +13,11 @@ import {
   veltraCertificateValidatorChannel,
 } from '../../wire/channels.js';
 import { commonLibApiOperations } from '../../wire/HostOperations.js';
-import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
-import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
-import { MethodChannel } from '../channels/MethodChannel.js';
-import { MissingPluginException } from '../channels/MissingPluginException.js';
-import { PlatformException } from '../channels/PlatformException.js';
+import type { BinaryMessenger, MessageHandler } from '../channels/BinaryMessenger.js';
+import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from '../channels/methodEnvelopes.js';
 import { StandardMessageCodec } from '../channels/StandardMessageCodec.js';
 import { decodeCallback, decodeHostRecord } from './decodeHostReply.js';
-import { HostCallError } from './HostCallError.js';
+import { HostCallError, type HostCallFailure } from './HostCallError.js';
 import { HostEventStream } from './HostEventStream.js';
 import {
   type HostOperationResult,
@@ -102,7 +99,8 @@ export class ThermostatHostClient {
   readonly channelPrefix: string;
   private readonly _defaultTimeoutMs: number;
   private readonly _clock: Clock;
-  private readonly _certificateChannel: MethodChannel;
+  /** The channels the client answers on. */
+  private readonly _channels: string[] = [];
   /** Ends every call still waiting (on dispose). */
   private readonly _waiting = new Set<() => void>();
   private _isDisposed = false;
@@ -116,15 +114,15 @@ export class ThermostatHostClient {
     this._clock = options.clock ?? systemClock;
     this.validateCertificate = options.validateCertificate;
     for (const name of hostCallbackNames) {
-      new BasicMessageChannel(this._callbackChannel(name), codec, messenger).setMessageHandler(async (message) =>
-        this._onCallback(name, message),
+      this._answer(hostCallbackChannel(name, this.channelPrefix), async (message) =>
+        codec.encodeMessage(this._onCallback(name, codec.decodeMessage(message))),
       );
     }
-    this._certificateChannel = new MethodChannel(veltraCertificateValidatorChannel, messenger);
-    this._certificateChannel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'validateCertificate') throw new MissingPluginException(call.method);
-      return this._checkCertificate(call.arguments);
-    });
+    this._answer(
+      veltraCertificateValidatorChannel,
+      (message) => this._onCertificateCall(message),
+      'method call handler',
+    );
   }
 
   // Configuration.
@@ -344,8 +342,7 @@ export class ThermostatHostClient {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    for (const name of hostCallbackNames) this.messenger.setMessageHandler(this._callbackChannel(name), null);
-    this._certificateChannel.setMethodCallHandler(null);
+    for (const channel of this._channels) this.messenger.setMessageHandler(channel, null);
     for (const end of Array.from(this._waiting)) end();
     this.events.close();
   }
@@ -382,14 +379,18 @@ export class ThermostatHostClient {
 
   /** Sends one request and waits for its decoded reply, within the call's bound. */
   private async _send(operation: string, args: unknown[], options: HostCallOptions = {}): Promise<unknown> {
-    if (this._isDisposed) throw new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`);
     const { signal } = options;
     const timeoutMs = options.timeoutMs ?? this._defaultTimeoutMs;
-    if (signal?.aborted === true) {
-      throw new HostCallError(operation, 'aborted', `${operation}: aborted before it was sent.`, undefined, {
-        cause: signal.reason,
-      });
-    }
+    const fail = (reason: HostCallFailure, what: string, ...cause: [unknown?]): HostCallError =>
+      new HostCallError(
+        operation,
+        reason,
+        `${operation}: ${what}`,
+        undefined,
+        cause.length > 0 ? { cause: cause[0] } : {},
+      );
+    if (this._isDisposed) throw fail('aborted', 'the client was disposed.');
+    if (signal?.aborted === true) throw fail('aborted', 'aborted before it was sent.', signal.reason);
     const channel = hostOperationChannel(operation, this.channelPrefix);
     const bytes = codec.encodeMessage(args);
     // A messenger that throws instead of rejecting fails the same way.
@@ -398,84 +399,85 @@ export class ThermostatHostClient {
       .then(
         (bytes) => decodeReply(operation, bytes),
         (error: unknown) => {
-          throw new HostCallError(operation, 'channel', `${operation}: no reply: ${errorText(error)}`, undefined, {
-            cause: error,
-          });
+          throw fail('channel', `no reply: ${errorText(error)}`, error);
         },
       );
     const disposed = new Completer<never>();
-    const ended = (): void =>
-      disposed.completeError(new HostCallError(operation, 'aborted', `${operation}: the client was disposed.`));
+    const ended = (): void => disposed.completeError(fail('aborted', 'the client was disposed.'));
     this._waiting.add(ended);
     try {
       // A reply or failure after the caller stopped waiting is dropped there.
       return await withDeadline(Promise.race([reply, disposed.promise]), timeoutMs, {
         clock: this._clock,
         signal,
-        onTimeout: () => new HostCallError(operation, 'timeout', `${operation}: no reply within ${timeoutMs} ms.`),
-        onAbort: (reason) =>
-          new HostCallError(operation, 'aborted', `${operation}: the caller stopped waiting.`, undefined, {
-            cause: reason,
-          }),
+        onTimeout: () => fail('timeout', `no reply within ${timeoutMs} ms.`),
+        onAbort: (reason) => fail('aborted', 'the caller stopped waiting.', reason),
       });
     } finally {
       this._waiting.delete(ended);
     }
   }
 
-  private _callbackChannel(name: HostCallbackName): string {
-    return hostCallbackChannel(name, this.channelPrefix);
+  /** Answers the module's messages on `channel`; a message `handler` fails on is reported and gets no reply. */
+  private _answer(channel: string, handler: MessageHandler, what = 'message handler'): void {
+    this._channels.push(channel);
+    this.messenger.setMessageHandler(channel, async (message) => {
+      try {
+        return await handler(message);
+      } catch (error) {
+        reportUncaughtError(error, `${what} of ${channel}`);
+        return null;
+      }
+    });
   }
 
   /**
    * Decodes one callback and hands it to `events`; a malformed one goes to the error handlers of `events` and is
-   * answered with an error map, which the module logs.
+   * answered with an error map, which the module logs. (The codec writes plain objects as maps, in key order.)
    */
-  private _onCallback(name: HostCallbackName, message: unknown): Map<string, unknown> {
+  private _onCallback(name: HostCallbackName, message: unknown): object {
     try {
       this.events.add(decodeCallback(name, message));
-      return new Map();
+      return {};
     } catch (error) {
       this.events.addError(error);
-      return new Map([
-        [
-          'error',
-          new Map<string, unknown>([
-            ['code', 'bad-callback'],
-            ['message', errorText(error)],
-          ]),
-        ],
-      ]);
+      return { error: { code: 'bad-callback', message: errorText(error) } };
     }
   }
 
-  private async _checkCertificate(args: unknown): Promise<boolean> {
-    const map = args instanceof Map ? args : new Map<unknown, unknown>();
+  /**
+   * The module's call on the certificate channel, in the standard method codec: "validateCertificate" is answered
+   * with the verdict; any other method goes unanswered, as on a method channel that does not handle it.
+   */
+  private async _onCertificateCall(message: Uint8Array | null): Promise<Uint8Array | null> {
+    const call = decodeMethodCall(message);
+    if (call.method !== 'validateCertificate') return null;
+    const map = call.arguments instanceof Map ? call.arguments : new Map<unknown, unknown>();
     const deviceCert: unknown = map.get('deviceCert');
     const env: unknown = map.get('env');
     const certificateType: unknown = map.get('certificateType');
     if (!(deviceCert instanceof Uint8Array) || typeof env !== 'string' || typeof certificateType !== 'string') {
-      throw new PlatformException('bad-request', 'validateCertificate needs deviceCert, env and certificateType.');
+      return encodeErrorEnvelope({
+        code: 'bad-request',
+        message: 'validateCertificate needs deviceCert, env and certificateType.',
+      });
     }
     // Without a hook the answer is a refusal, which the module logs.
     const hook = this.validateCertificate;
-    if (hook === undefined) return false;
+    let verdict = false;
     try {
-      return (await hook({ deviceCert, env, certificateType })) === true;
+      verdict = hook !== undefined && (await hook({ deviceCert, env, certificateType })) === true;
     } catch (error) {
       // The module hears a refusal; why the hook failed is the host's to know.
       reportUncaughtError(error, 'the validateCertificate hook, taken as a refusal');
-      return false;
     }
+    return encodeSuccessEnvelope(verdict);
   }
 }
 
 function configMap(config: PluginConfig): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  if (config.deviceType !== undefined) map.set('device_type', config.deviceType);
-  if (config.env !== undefined) map.set('env', config.env);
-  if (config.deviceVariant !== undefined) map.set('device_variant', config.deviceVariant);
-  return map;
+  const entries = { device_type: config.deviceType, env: config.env, device_variant: config.deviceVariant };
+  return new Map(Object.entries(entries).filter(([, value]) => value !== undefined));
 }
 
 /** Whether the module's own argument check refuses these arguments (after the codec's round trip). */

@@ -72,8 +72,7 @@ export class WebSocketMessenger implements BinaryMessenger {
   private readonly _handlers = new Map<string, MessageHandler>();
   private readonly _peer: BridgePeer;
   private _closedError: ModuleConnectionClosedError | undefined;
-  private readonly _closed: Promise<ModuleConnectionClosedError>;
-  private _onClosed!: (error: ModuleConnectionClosedError) => void;
+  private readonly _closed = new Completer<ModuleConnectionClosedError>();
 
   /** Over a socket that is already open; sends the token first. */
   constructor(
@@ -82,9 +81,6 @@ export class WebSocketMessenger implements BinaryMessenger {
   ) {
     if (socket.readyState !== OPEN) throw new StateError('The WebSocket is not open.');
     socket.binaryType = 'arraybuffer';
-    this._closed = new Promise((resolve) => {
-      this._onClosed = resolve;
-    });
     this._peer = new BridgePeer({
       role: 'host',
       sendFrame: (bytes) => this.socket.send(bytes),
@@ -136,7 +132,7 @@ export class WebSocketMessenger implements BinaryMessenger {
 
   /** Resolves when the connection has closed, with why. */
   get closed(): Promise<ModuleConnectionClosedError> {
-    return this._closed;
+    return this._closed.promise;
   }
 
   get isClosed(): boolean {
@@ -176,7 +172,7 @@ export class WebSocketMessenger implements BinaryMessenger {
     this.socket.removeEventListener('message', this._onMessage);
     this.socket.removeEventListener('close', this._onClose);
     this._peer.end(error);
-    this._onClosed(error);
+    this._closed.complete(error);
   };
 }
 
