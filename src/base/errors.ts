@@ -90,7 +90,10 @@ export class UnsupportedError extends Error {
   }
 }
 
-/** Base of expected failures (as opposed to programming faults). */
+/**
+ * Base of expected failures (as opposed to programming faults). Each of the library's subclasses names itself in a
+ * `name` field, since minifiers rename classes; a subclass of a host's own gets its class's name.
+ */
 export class Exception extends Error {
   constructor(message?: string) {
     super(message ?? '');
@@ -100,6 +103,7 @@ export class Exception extends Error {
 
 /** Input that could not be decoded. */
 export class FormatException extends Exception {
+  override readonly name: string = 'FormatException';
   readonly source: unknown;
 
   constructor(message: string, source?: unknown) {
@@ -114,6 +118,7 @@ export class FormatException extends Exception {
 
 /** A wait that ran out of time. */
 export class TimeoutException extends Exception {
+  override readonly name: string = 'TimeoutException';
   readonly duration: number | undefined;
 
   constructor(message?: string, duration?: number) {

@@ -30,6 +30,7 @@ export type BleErrorReason =
 
 /** A failure reported by a BLE stack. */
 export class BleError extends Exception {
+  override readonly name: string = 'BleError';
   readonly reason: BleErrorReason;
   override readonly cause: unknown;
 

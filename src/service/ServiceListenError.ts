@@ -12,6 +12,7 @@ const reasons: Readonly<Record<string, string>> = {
 
 /** A listener that could not start: where, and the system's reason in a few words. */
 export class ServiceListenError extends Exception {
+  override readonly name: string = 'ServiceListenError';
   constructor(
     readonly what: string,
     readonly host: string,

@@ -36,6 +36,7 @@ export interface StationPlan {
 
 /** A plan that cannot be run; names the line and the column where one is at fault. */
 export class StationPlanError extends FormatException {
+  override readonly name: string = 'StationPlanError';
   constructor(
     message: string,
     readonly line?: number,

@@ -55,6 +55,7 @@ export const tokenRequiredReason = 'token required';
 
 /** A frame that cannot be read; `closeCode` is what the socket closes with. */
 export class BridgeFrameError extends FormatException {
+  override readonly name: string = 'BridgeFrameError';
   constructor(
     message: string,
     readonly closeCode: number = invalidFrameCloseCode,

@@ -3,6 +3,7 @@ import type { RcpMessage } from '../../rcp/transport/RcpMessage.js';
 
 /** The thermostat's answer was not the one an operation needs; the text is the whole failure. */
 export class DeviceResponseException extends Exception {
+  override readonly name: string = 'DeviceResponseException';
   /** The answer to a radio request carried another id; the PIN request spells its text differently. */
   static responseCode(messageId: number, text = 'Respose code: '): DeviceResponseException {
     return new DeviceResponseException(text + messageId);

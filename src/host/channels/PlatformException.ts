@@ -2,6 +2,7 @@ import { Exception } from '../../base/errors.js';
 
 /** A failure reported across a host channel: an error code, an optional message and details. */
 export class PlatformException extends Exception {
+  override readonly name: string = 'PlatformException';
   readonly code: string;
   readonly details: unknown;
   readonly stacktrace: string | undefined;

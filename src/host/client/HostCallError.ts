@@ -24,6 +24,7 @@ const quotedLength = 200;
 
 /** A host call that gave no result; names the operation and where the module logged the reason. */
 export class HostCallError extends Exception {
+  override readonly name: string = 'HostCallError';
   /** The reply as the module sent it, for `unexpected`; not part of the message, which quotes its start only. */
   readonly #text: string | undefined;
 

@@ -53,6 +53,7 @@ export interface WebSocketConnectOptions {
 
 /** Why the connection to the module's service ended. */
 export class ModuleConnectionClosedError extends Exception {
+  override readonly name: string = 'ModuleConnectionClosedError';
   constructor(
     readonly code: number,
     readonly reason: string,

@@ -6,6 +6,7 @@ export type RcpHandshakeFailure = 'refused' | 'linkLost';
 
 /** A message that no session will carry: the handshake of its link failed or lost the link. */
 export class RcpHandshakeException extends RcpException {
+  override readonly name: string = 'RcpHandshakeException';
   constructor(
     readonly failure: RcpHandshakeFailure,
     readonly wrappedError?: unknown,

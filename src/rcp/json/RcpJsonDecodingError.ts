@@ -32,6 +32,7 @@ export function describeJsonValue(value: unknown, options: { redact?: boolean } 
 
 /** A configuration message that could not be decoded: names the key, the type expected and what was found. */
 export class RcpJsonDecodingError extends FormatException {
+  override readonly name: string = 'RcpJsonDecodingError';
   constructor(
     /** The key (or list position, such as "IDs[2]") whose value was wrong; "(text)" for the text itself. */
     readonly key: string,

@@ -9,6 +9,7 @@ export const rcpMaxMessageLength = 0xffff;
 
 /** A message too long to travel: the failure of what it was built from (a caller's argument), not of the link. */
 export class RcpMessageLengthError extends ArgumentError {
+  override readonly name: string = 'RcpMessageLengthError';
   constructor(readonly length: number) {
     super('message', `The message is ${length} bytes long; the limit is ${rcpMaxMessageLength} bytes.`, length);
   }

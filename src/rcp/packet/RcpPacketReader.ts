@@ -40,6 +40,7 @@ const FLAG_BITS = 0xd1;
  * stage can keep its keystream in step with the peer's, which enciphered those bytes.
  */
 export class RcpPacketSequenceError extends ArgumentError {
+  override readonly name: string = 'RcpPacketSequenceError';
   constructor(
     message: string,
     type: RcpPacketType,

@@ -2,10 +2,13 @@ import { Exception, errorText, formatDuration, TimeoutException } from '../../ba
 import type { RcpMessage } from './RcpMessage.js';
 
 /** Base of the expected failures of an exchange with the thermostat. */
-export abstract class RcpException extends Exception {}
+export abstract class RcpException extends Exception {
+  override readonly name: string = 'RcpException';
+}
 
 /** A request that failed: an optional text and the failure it wraps. */
 export class RcpMessageException extends RcpException {
+  override readonly name: string = 'RcpMessageException';
   readonly wrappedError: unknown;
 
   constructor(options: { message?: string; wrappedError?: unknown } = {}) {
@@ -23,6 +26,7 @@ export class RcpMessageException extends RcpException {
 
 /** A request that got no answer in time; message and duration are those of the wrapped timeout. */
 export class RcpTimeoutException extends RcpMessageException {
+  override readonly name: string = 'RcpTimeoutException';
   declare readonly wrappedError: TimeoutException;
 
   constructor(timeout: TimeoutException | RcpTimeoutException) {
@@ -44,6 +48,7 @@ export class RcpTimeoutException extends RcpMessageException {
 
 /** A request abandoned because the transport stopped being able to carry it. */
 export class RcpTransportStateException extends RcpException {
+  override readonly name: string = 'RcpTransportStateException';
   constructor(readonly rcpMessage: RcpMessage) {
     super(`RcpTransportStateException(rcpMessage: ${String(rcpMessage)})`);
   }

@@ -6,6 +6,7 @@ import { Exception, errorText } from '../../base/errors.js';
  * in flight: its answer may still arrive, and the request's timeout bounds the wait.
  */
 export class RcpIncomingPacketError extends Exception {
+  override readonly name: string = 'RcpIncomingPacketError';
   constructor(override readonly cause: unknown) {
     super(cause instanceof Error ? cause.message : errorText(cause));
   }

@@ -6,6 +6,7 @@ import type { RcpPacket } from '../packet/RcpPacket.js';
  * whole: none of its later blocks is written. `reachedLink` tells whether earlier blocks of it went out.
  */
 export class RcpWriteFailure extends Exception {
+  override readonly name: string = 'RcpWriteFailure';
   constructor(
     override readonly cause: unknown,
     readonly packet: RcpPacket | undefined,
