@@ -3,6 +3,7 @@ import type { Cancelable } from '../base/streams/Stream.js';
 import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
 import type { LogLevel, LogSink } from '../logger/LogSink.js';
+import type { TraceSink } from '../logger/TraceSink.js';
 import { BleError } from '../platform/BleError.js';
 import type { BleManager, BluetoothState } from '../platform/BleManager.js';
 import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
@@ -150,7 +151,7 @@ export interface HostedModule {
 /** Starts the module on `platform` with an in-process messenger, its log going to `logSink` at `logLevel` (info by default). */
 export function startModule(
   platform: CentralPlatform,
-  options: { logSink: LogSink; logLevel?: LogLevel; checker: HostCertificateChecker },
+  options: { logSink: LogSink; logLevel?: LogLevel; checker: HostCertificateChecker; trace?: TraceSink },
 ): HostedModule {
   const { module, host: hostEnd } = InProcessMessenger.pair();
   const plugin = main({
@@ -160,6 +161,7 @@ export function startModule(
     isAndroid: platform.isAndroid,
     logSink: options.logSink,
     logLevel: options.logLevel,
+    trace: options.trace,
   });
   const host = new DemoHost(hostEnd, options.checker, plugin.channelPrefix);
   return {

@@ -1,27 +1,31 @@
 import { PrettyConsoleSink } from '../../logger/PrettyConsoleSink.js';
+import type { TraceSink } from '../../logger/TraceSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../simulator/simulatorAuthority.js';
 import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, withCommandTrace } from '../commandTrace.js';
 import { runInstallationWalk, walkSucceeded } from '../InstallationWalk.js';
 import { defaultWalkSettings, installationSteps } from '../installationSteps.js';
 import { ConsoleProgressReporter, JsonLinesReporter, type ProgressReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 
-const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--trace FILE] [--simulated | --hci-uart PORT]
        npm start --silent -- [--json] [--verbose] [--log-file FILE]
 
 Walks a whole installation of a simulated thermostat through the 37 host operations (the built-in simulated
 radio by default; over --hci-uart, a simulated thermostat served by "rcp-thermostat simulate" elsewhere).
   --json             only JSON lines on standard output: one per step {"step","operation","reply"}, one per
                      callback as it arrives {"callback","value","meaning"}, and a last {"summary":{...}}
+${commandTraceUsage}
 ${blePlatformUsage}
 With --verbose the demo shows the module's log (on standard error with --json).`;
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   json: { type: 'boolean', default: false },
 } as const;
 
@@ -46,7 +50,9 @@ export const demoCommand: CliCommand = {
         })
       : quietSink;
     return withCommandLog(demoCommand, args, values, io, consoleSink, (log) =>
-      runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink),
+      withCommandTrace(demoCommand, values.trace, io, (trace) =>
+        runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink, trace),
+      ),
     );
   },
 };
@@ -57,12 +63,14 @@ async function runDemo(
   platformOptions: ReturnType<typeof blePlatformOptions>,
   log: CommandLog,
   quietSink: QuietLogSink | undefined,
+  trace: TraceSink | undefined,
 ): Promise<number> {
   const isTTY = io.stdout.isTTY === true;
   const moduleOptions = {
     logSink: log.sink,
     logLevel: log.level,
     checker: new CertificateChainValidator({ authorities: simulatorAuthorities() }),
+    trace,
   };
   return withHostedModule(demoCommand, io, platformOptions, moduleOptions, async ({ host }, platform) => {
     const reporter: ProgressReporter = flags.json

@@ -3,6 +3,7 @@ import { ArgumentError, Exception, errorText } from '../../base/errors.js';
 import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
 import type { HostOperationName } from '../../host/client/HostRecords.js';
 import { HostSecret } from '../../host/client/HostSecret.js';
+import type { TraceSink } from '../../logger/TraceSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
 import { deviceTypes } from '../../wire/deviceTypes.js';
@@ -10,6 +11,7 @@ import { blePlatformArgs, blePlatformOptions, blePlatformUsage, withHostedModule
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, withCommandTrace } from '../commandTrace.js';
 import { type DemoHost, eventMeaning, type HostEvent, type HostReply } from '../DemoHost.js';
 import { formatArguments } from '../installationSteps.js';
 import { ConsoleProgressReporter, formatMs } from '../ProgressReporter.js';
@@ -35,7 +37,7 @@ export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
-                             [--type holvane|sarnith] [--seconds N] [--simulated | --hci-uart PORT]
+                             [--type holvane|sarnith] [--seconds N] [--trace FILE] [--simulated | --hci-uart PORT]
 
 The whole installation of one thermostat: scan, connect, handshake (the thermostat's certificate checked against
 the CA file), PIN, Wi-Fi scan, join, the device's status events, the done events; a line per step.
@@ -47,6 +49,7 @@ the CA file), PIN, Wi-Fi scan, join, the device's status events, the done events
                      simulator's authorities)
   --type TYPE        holvane (default) or sarnith
   --seconds N        how long to scan for the thermostat (1 to 60, 5 by default)
+${commandTraceUsage}
 ${blePlatformUsage}
 
 The PIN and the Wi-Fi password are never taken from the command line: they come from ${PIN_VARIABLE} and
@@ -58,6 +61,7 @@ Exit codes: 0 provisioned, 1 other failure, 2 usage or no Bluetooth adapter, 3 t
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   mac: { type: 'string' },
   ssid: { type: 'string' },
   security: { type: 'string' },
@@ -105,7 +109,7 @@ export const provisionCommand: CliCommand = {
     if (typeof values === 'number') return values;
     const quietSink = new QuietLogSink();
     return withCommandLog(provisionCommand, args, values, io, quietSink, (log) =>
-      runProvision(values, io, log, quietSink),
+      withCommandTrace(provisionCommand, values.trace, io, (trace) => runProvision(values, io, log, quietSink, trace)),
     );
   },
 };
@@ -115,6 +119,7 @@ async function runProvision(
   io: CliIo,
   log: CommandLog,
   quietSink: QuietLogSink,
+  trace: TraceSink | undefined,
 ): Promise<number> {
   const platformOptions = blePlatformOptions(values);
   let settings: Settings;
@@ -134,7 +139,7 @@ async function runProvision(
   } finally {
     secrets.close();
   }
-  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: settings.checker };
+  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: settings.checker, trace };
   return withHostedModule(provisionCommand, io, platformOptions, moduleOptions, ({ host }, platform) =>
     provision(io, host, settings, { pin, password }, quietSink, platform.description),
   );

@@ -19,12 +19,13 @@ import {
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, openCommandTrace, type TraceFile } from '../commandTrace.js';
 
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
 
 const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--log-file FILE]
-                           [--simulated | --hci-uart PORT]
+                           [--trace FILE] [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
@@ -34,10 +35,12 @@ WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at 
   --tcp PORT         also serve plain TCP on 127.0.0.1:PORT
   --console [DIR]    also serve the web installer console over HTTP on the WebSocket's port: the files of DIR,
                      the package's built console by default ("npm run console:build" builds it)
+${commandTraceUsage}
 ${blePlatformUsage}`;
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   port: { type: 'string' },
   host: { type: 'string' },
   tcp: { type: 'string' },
@@ -78,8 +81,10 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
   const consoleSink = new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) });
   return withCommandLog(serveCommand, args, values, io, consoleSink, async (log) => {
     let consoleRoot: string | undefined;
+    let trace: TraceFile | undefined;
     try {
       consoleRoot = values.console === undefined ? undefined : await consoleRootOf(values.console);
+      trace = openCommandTrace(values.trace);
     } catch (error) {
       return reportFailure(serveCommand, error, io);
     }
@@ -87,6 +92,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
     try {
       platform = await createCentralPlatform(blePlatformOptions(values));
     } catch (error) {
+      trace?.close();
       return reportFailure(serveCommand, error, io);
     }
     const envToken = io.env.RCP_BRIDGE_TOKEN;
@@ -102,6 +108,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
         isAndroid: platform.isAndroid,
         logSink: log.sink,
         logLevel: log.level,
+        trace: trace?.sink,
       });
       const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
       service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests });
@@ -119,6 +126,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       await service?.close();
       await plugin?.dispose();
       await platform.close();
+      trace?.close();
     }
   });
 }

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInstallationWalk } from '../../src/cli/InstallationWalk.js';
+import { defaultWalkSettings, installationSteps, type WalkSettings } from '../../src/cli/installationSteps.js';
+import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
+import type { RcpMessageTrace, TraceEntry } from '../../src/logger/TraceEntry.js';
+import { MemoryTraceSink } from '../../src/logger/TraceSink.js';
+import { SimulatedCharacteristic } from '../../src/platform/simulated/SimulatedCharacteristic.js';
+import { AesCtr } from '../../src/security/AesCtr.js';
+import { EncryptionKeyExchanger } from '../../src/security/EncryptionKeyExchanger.js';
+import { NobleCryptoProvider } from '../../src/security/NobleCryptoProvider.js';
+import { commonLibApiOperations } from '../../src/wire/HostOperations.js';
+import { toHex } from '../helpers/hex.js';
+import { E2eModule, fakeTimerOptions } from './support/E2eModule.js';
+
+/** Every block written to, and notified by, the thermostat's characteristics, as the radio saw them. */
+interface LinkLog {
+  readonly written: Uint8Array[];
+  readonly notified: Uint8Array[];
+}
+
+/** Counts at the simulated characteristic itself: each write, and each notification handed to a listener. */
+function countLink(): LinkLog {
+  const log: LinkLog = { written: [], notified: [] };
+  const write = SimulatedCharacteristic.prototype.write;
+  vi.spyOn(SimulatedCharacteristic.prototype, 'write').mockImplementation(function (
+    this: SimulatedCharacteristic,
+    value,
+    withResponse,
+  ) {
+    log.written.push(value.slice());
+    return write.call(this, value, withResponse);
+  });
+  const monitor = SimulatedCharacteristic.prototype.monitor;
+  vi.spyOn(SimulatedCharacteristic.prototype, 'monitor').mockImplementation(function (this: SimulatedCharacteristic) {
+    const source = monitor.call(this);
+    return {
+      listen: (onData, onError, onDone) =>
+        source.listen(
+          (value) => {
+            log.notified.push(value.slice());
+            onData(value);
+          },
+          onError,
+          onDone,
+        ),
+    };
+  });
+  return log;
+}
+
+/**
+ * The blocks of each message, cut where the link's own packet types say: the type is bits 1 to 3 of the header
+ * byte; a single data message (0) is a message alone, a fragmentation start (1) opens one and its end (2) closes it.
+ */
+function messageSizes(blocks: readonly Uint8Array[]): { packets: number; bytes: number }[] {
+  const sizes: { packets: number; bytes: number }[] = [];
+  let open: { packets: number; bytes: number } | undefined;
+  for (const block of blocks) {
+    const type = ((block[0] as number) >> 1) & 0x07;
+    if (type === 1) open = { packets: 0, bytes: 0 };
+    const current = open ?? { packets: 0, bytes: 0 };
+    current.packets++;
+    current.bytes += block.length;
+    if (open === undefined) sizes.push(current);
+    else if (type === 2) {
+      sizes.push(open);
+      open = undefined;
+    }
+  }
+  return sizes;
+}
+
+const messagesOf = (entries: readonly TraceEntry[], direction: 'out' | 'in') =>
+  entries.filter(
+    (entry): entry is RcpMessageTrace & TraceEntry => entry.kind === 'rcp.message' && entry.direction === direction,
+  );
+
+let e2e: E2eModule | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers(fakeTimerOptions);
+});
+
+afterEach(async () => {
+  await e2e?.dispose();
+  e2e = undefined;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function walk(options: { crypto?: 'noble'; settings?: WalkSettings; pin?: string; password?: string } = {}) {
+  const trace = new MemoryTraceSink();
+  e2e = new E2eModule({
+    trace,
+    ...(options.crypto === undefined ? {} : { crypto: options.crypto }),
+    ...(options.pin === undefined ? {} : { pin: options.pin }),
+    ...(options.password === undefined
+      ? {}
+      : { networks: [{ ssid: 'HomeNet', signal: -48, security: 0x400004, password: options.password }] }),
+  });
+  const result = await e2e.drive(
+    runInstallationWalk(
+      e2e.host,
+      installationSteps(options.settings ?? defaultWalkSettings),
+      new JsonLinesReporter({ write() {} }),
+    ),
+    { stepMs: 100 },
+  );
+  expect(result.reports.filter((report) => !report.ok).map((report) => report.outcome)).toEqual([]);
+  return trace;
+}
+
+describe('the session trace of the whole installation', () => {
+  it('holds every one of the 37 operations with its reply, and every message in order with the link packets it took', async () => {
+    const link = countLink();
+    const trace = await walk();
+    const entries = trace.entries;
+
+    expect(trace.header).toMatchObject({ trace: 1, module: 'rcp-thermostat-driver', version: '0.2.0' });
+    expect(trace.header?.platform).toContain('SimulatedBleManager');
+    const times = entries.map((entry) => entry.t);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+
+    // Every operation, each call answered by one reply after it, paired by number.
+    const calls = entries.filter((entry) => entry.kind === 'host.call');
+    expect(new Set(calls.map((call) => call.operation))).toEqual(new Set(commonLibApiOperations.map((op) => op.name)));
+    for (const call of calls) {
+      const replies = entries.filter((entry) => entry.kind === 'host.reply' && entry.call === call.call);
+      expect(replies).toHaveLength(1);
+      expect(entries.indexOf(replies[0] as TraceEntry)).toBeGreaterThan(entries.indexOf(call));
+      expect(replies[0]).toMatchObject({ operation: call.operation });
+    }
+    expect(
+      entries.filter((entry) => entry.kind === 'host.reply' && entry.outcome !== 'value' && entry.outcome !== 'none'),
+    ).toEqual([]);
+
+    // The messages one by one against the blocks the radio carried, cut where their packet types say.
+    const out = messagesOf(entries, 'out');
+    const received = messagesOf(entries, 'in');
+    expect(out.map(({ packets, bytes }) => ({ packets, bytes }))).toEqual(messageSizes(link.written));
+    expect(received.map(({ packets, bytes }) => ({ packets, bytes }))).toEqual(messageSizes(link.notified));
+    expect(out.reduce((sum, message) => sum + message.packets, 0)).toBe(link.written.length);
+    expect(received.reduce((sum, message) => sum + message.packets, 0)).toBe(link.notified.length);
+
+    // Three links, each with its four handshake steps in order and then the enciphered session.
+    const steps = entries.flatMap((entry) =>
+      entry.kind === 'rcp.message' && entry.message === 'handshake' ? [entry.step] : [],
+    );
+    expect(steps).toEqual(['M1', 'M2', 'M3', 'M4', 'M1', 'M2', 'M3', 'M4', 'M1', 'M2', 'M3', 'M4']);
+    expect([...out, ...received].every((message) => message.enciphered === (message.message !== 'handshake'))).toBe(
+      true,
+    );
+    expect(
+      entries.filter((entry) => entry.kind === 'rcp.handshake').map((entry) => `${entry.event} ${entry.verdict ?? ''}`),
+    ).toEqual(Array(3).fill(['certificate accepted', 'negotiated ']).flat());
+    const certificate = entries.find((entry) => entry.kind === 'rcp.handshake');
+    expect(certificate).toMatchObject({
+      subject: 'CN=RCP Simulated Thermostat, O=RCP Thermostat Driver, OU=Installer-bench-u',
+      issuer: 'CN=RCP Simulator Development Root CA, O=RCP Thermostat Driver, OU=Simulator',
+    });
+
+    // What the messages say: a set-up request as its JSON, the radio answers by their fields.
+    expect(out.find((message) => message.json?.includes('"Cmd":"GetAll"'))?.json).toBe(
+      '{"Session":"DudozoZarODU","Cfg":[{"Cmd":"GetAll","Range":true,"IDs":null,"UI":"Init"}]}',
+    );
+    expect(
+      received
+        .filter((message) => message.radio?.type === 'ConnectionAuthenticationResponse')
+        .map((m) => m.radio?.fields),
+    ).toEqual([{ state: 'invalid' }, { state: 'valid' }, { state: 'valid' }, { state: 'valid' }]);
+    expect(
+      received.filter((message) => message.async === true).map((message) => message.radio?.fields.deviceStatus),
+    ).toEqual(['wifiCredentialsInvalid', 'wifiCredentialsValid', 'wifiConnected', 'registrationSuccessful']);
+
+    // The link's events and the callbacks, each answered.
+    const kinds = new Set(entries.map((entry) => entry.kind));
+    for (const kind of [
+      'link.scan',
+      'link.found',
+      'link.connect',
+      'link.state',
+      'link.discovered',
+      'link.subscribed',
+      'link.disconnect',
+    ]) {
+      expect(kinds).toContain(kind);
+    }
+    const states = entries.flatMap((entry) =>
+      entry.kind === 'host.callback' && entry.callback === 'connectionStateChanged' ? [entry.meaning] : [],
+    );
+    expect(states).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+    ]);
+    const callbacks = entries.filter((entry) => entry.kind === 'host.callback');
+    const answers = entries.filter((entry) => entry.kind === 'host.answer');
+    expect(answers.map((answer) => answer.call).sort()).toEqual(callbacks.map((callback) => callback.call).sort());
+    expect(entries.filter((entry) => entry.kind === 'failure')).toEqual([]);
+  });
+
+  it('never holds the PIN, the Wi-Fi password, a key, a nonce or the keystream', async () => {
+    const secrets: Uint8Array[] = [];
+    const keep = (bytes: Uint8Array) => secrets.push(bytes.slice());
+    // Taps where the key exchange makes its secrets: the nonce, the ECDH secret and private scalar, the session keys.
+    const getNonce = EncryptionKeyExchanger.prototype._getNonce;
+    vi.spyOn(EncryptionKeyExchanger.prototype, '_getNonce').mockImplementation(function (this: EncryptionKeyExchanger) {
+      const nonce = getNonce.call(this);
+      keep(nonce);
+      return nonce;
+    });
+    const accept = EncryptionKeyExchanger.prototype.acceptHandshakeResponse;
+    vi.spyOn(EncryptionKeyExchanger.prototype, 'acceptHandshakeResponse').mockImplementation(function (
+      this: EncryptionKeyExchanger,
+      peerNonce,
+      ...rest
+    ) {
+      keep(peerNonce);
+      return accept.call(this, peerNonce, ...rest);
+    });
+    const agree = NobleCryptoProvider.prototype.sharedSecret;
+    vi.spyOn(NobleCryptoProvider.prototype, 'sharedSecret').mockImplementation(async function (
+      this: NobleCryptoProvider,
+      privateKey,
+      peerPoint,
+    ) {
+      keep(privateKey._bytes);
+      const secret = await agree.call(this, privateKey, peerPoint);
+      keep(secret);
+      return secret;
+    });
+    const derive = EncryptionKeyExchanger.prototype._generateAaeKeys;
+    vi.spyOn(EncryptionKeyExchanger.prototype, '_generateAaeKeys').mockImplementation(async function (
+      this: EncryptionKeyExchanger,
+      ...args
+    ) {
+      const keys = await derive.apply(this, args);
+      keep(keys.key);
+      keep(keys.iv);
+      return keys;
+    });
+    // The keystream: what each cipher call added to its data.
+    const cipher = AesCtr.prototype.encrypt;
+    vi.spyOn(AesCtr.prototype, 'encrypt').mockImplementation(function (this: AesCtr, data) {
+      const result = cipher.call(this, data);
+      if (data.length >= 8) keep(result.map((byte, index) => byte ^ (data[index] as number)));
+      return result;
+    });
+
+    const settings: WalkSettings = {
+      ...defaultWalkSettings,
+      pin: '907351',
+      wrongPin: '907315',
+      wifi: { ssid: 'HomeNet', password: 'Tr4ce-S3cret-Passw0rd!', wrongPassword: 'Wr0ng-Tr4ce-Passw0rd' },
+    };
+    const trace = await walk({ crypto: 'noble', settings, pin: settings.pin, password: settings.wifi.password });
+    const text = trace.toJsonLines();
+
+    const keyMaterial = secrets.length;
+    expect(keyMaterial).toBeGreaterThan(3 * 6);
+    const utf8 = new TextEncoder();
+    for (const word of [settings.pin, settings.wrongPin, settings.wifi.password, settings.wifi.wrongPassword]) {
+      expect(text).not.toContain(word);
+      secrets.push(utf8.encode(word));
+    }
+    for (const secret of secrets) {
+      const hexText = toHex(secret);
+      const base64 = Buffer.from(secret).toString('base64').replace(/=+$/, '');
+      expect(text).not.toContain(hexText);
+      expect(text).not.toContain(hexText.toUpperCase());
+      expect(text).not.toContain(base64);
+      expect(text).not.toContain(Buffer.from(secret).toString('base64url'));
+    }
+    // Where they would be, they are masked.
+    expect(text).toContain('"sendPinRequest","arguments":["••••"]');
+    expect(text).toContain('"fields":{"pin":"••••"}');
+    expect(text).toContain('"password":"••••"');
+  });
+});
