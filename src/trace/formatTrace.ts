@@ -50,16 +50,16 @@ export function formatTimelineItem(item: TimelineItem, colors = false): string {
 export function formatSummary(summary: TraceSummary, colors = false): string[] {
   const lines = [
     paint(
-      `Summary: ${summary.entries} entries over ${formatMs(summary.durationMs)}; ${count(summary.operations)} host calls, ${count(summary.callbacks)} calls to the host`,
+      `Summary: ${plural(summary.entries, 'entry', 'entries')} over ${formatMs(summary.durationMs)}; ` +
+        `${plural(count(summary.operations), 'host call')}, ${plural(count(summary.callbacks), 'call')} to the host`,
       ansi.bold,
       colors,
     ),
   ];
   lines.push(...callTable('operation', summary.operations), ...callTable('callback', summary.callbacks));
-  lines.push(
-    `link: ${summary.messages.out} messages out in ${summary.packets.out} packets (${summary.bytes.out} bytes), ` +
-      `${summary.messages.in} in in ${summary.packets.in} packets (${summary.bytes.in} bytes)`,
-  );
+  const side = (direction: 'out' | 'in') =>
+    `${plural(summary.messages[direction], 'message')}, ${plural(summary.packets[direction], 'packet')}, ${plural(summary.bytes[direction], 'byte')}`;
+  lines.push(`link: out ${side('out')}; in ${side('in')}`);
   if (summary.failures.length === 0) lines.push('failures: none');
   else {
     lines.push(paint(`failures: ${summary.failures.length}`, ansi.red, colors));
@@ -81,6 +81,10 @@ function callTable(title: string, calls: readonly CallSummary[]): string[] {
         `  ${call.name.padEnd(width)}  ${String(call.count).padStart(5)}  ${formatMs(call.medianMs).padStart(7)}  ${formatMs(call.maxMs).padStart(7)}  ${`${call.packetsOut}/${call.packetsIn}`.padStart(14)}  ${String(call.failures).padStart(8)}`,
     ),
   ];
+}
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 function count(calls: readonly CallSummary[]): number {

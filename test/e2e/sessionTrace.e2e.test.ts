@@ -283,3 +283,59 @@ describe('the session trace of the whole installation', () => {
     expect(text).toContain('"password":"••••"');
   });
 });
+
+describe('failures in the session trace', () => {
+  const failures = (trace: MemoryTraceSink) => trace.entries.filter((entry) => entry.kind === 'failure');
+
+  it('a refused notification is a "refused packet" with its link packets, in the words of the log line', async () => {
+    const link = countLink();
+    const trace = new MemoryTraceSink();
+    e2e = new E2eModule({ trace, faults: { garbageNotifications: true } });
+    await e2e.authenticate();
+    expect(await e2e.record('getAll')).toMatchObject({ code: 'success' });
+    const refused = failures(trace).filter((entry) => entry.what === 'refused packet');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ layer: 'rcp', message: 'refused incoming packet', packets: 1 });
+    expect(e2e.log.lines.some((line) => line.includes('refused incoming packet'))).toBe(true);
+    // Every notified block is in the trace: in a message, or in a refusal.
+    const inMessages = messagesOf(trace.entries, 'in').reduce((sum, message) => sum + message.packets, 0);
+    const inRefusals = refused.reduce((sum, entry) => sum + (entry.packets ?? 0), 0);
+    expect(inMessages + inRefusals).toBe(link.notified.length);
+  });
+
+  it("a refused certificate: the host's answer, the verdict with the certificate's names, the handshake refused", async () => {
+    const trace = new MemoryTraceSink();
+    e2e = new E2eModule({ trace, faults: { untrustedCertificate: true } });
+    expect(await e2e.connect()).toMatchObject({ code: 'certificate_validation_failed' });
+    const answer = trace.entries.find(
+      (entry) => entry.kind === 'host.answer' && entry.callback === 'validateCertificate',
+    );
+    expect(answer).toMatchObject({ answer: false });
+    expect(trace.entries.filter((entry) => entry.kind === 'rcp.handshake')).toMatchObject([
+      { event: 'certificate', verdict: 'refused', issuer: expect.stringContaining('CN=') },
+      { event: 'refused', error: expect.stringContaining('The received handshake request was invalid.') },
+    ]);
+    expect(e2e.log.lines.some((line) => line.includes('handshake refused'))).toBe(true);
+  });
+
+  it("a thermostat that stops answering: the request's time-out, as the log says it", async () => {
+    const trace = new MemoryTraceSink();
+    e2e = new E2eModule({ trace });
+    await e2e.authenticate();
+    e2e.thermostat.faults.silence = true;
+    expect(await e2e.record('getAll')).toEqual({ message: 'getAll', code: 'success', objectsList: [null] });
+    const [timeout] = failures(trace).filter((entry) => entry.what === 'timeout');
+    expect(timeout?.message).toMatch(/^request timed out: /);
+    expect(e2e.log.lines.some((line) => line.includes(timeout?.message ?? '-'))).toBe(true);
+    const reply = trace.entries.find((entry) => entry.kind === 'host.reply' && entry.operation === 'getAll');
+    expect(reply?.ms).toBeGreaterThanOrEqual(30_000);
+  });
+
+  it('a link the thermostat drops is a remote disconnect', async () => {
+    const trace = new MemoryTraceSink();
+    e2e = new E2eModule({ trace, faults: { dropLinkOnRequest: 3 } });
+    await e2e.authenticate();
+    await e2e.record('getAll');
+    expect(trace.entries.filter((entry) => entry.kind === 'link.disconnect')).toMatchObject([{ reason: 'remote' }]);
+  });
+});
