@@ -14,7 +14,7 @@ export const commandTraceUsage = `  --trace FILE       record the session trace 
                      you alone); "rcp-thermostat trace FILE" reads it`;
 
 /** A trace file of one module instance: give `sink` to the module as its `trace`, `close` when it is done. */
-export interface TraceFile {
+export interface OpenedTraceFile {
   readonly path: string;
   readonly sink: TraceSink;
   close(): void;
@@ -25,7 +25,7 @@ export interface TraceFile {
  * cannot be opened is an `ArgumentError` naming `option`. Lines are written as they come, so nothing is lost in a
  * buffer when the process ends; a late line after `close` is dropped.
  */
-export function openTraceFile(path: string, option = '--trace'): TraceFile {
+export function openTraceFile(path: string, option = '--trace'): OpenedTraceFile {
   if (path === '') throw new ArgumentError(option, 'The trace file name must not be empty.', path);
   let fd: number | undefined;
   try {
@@ -48,7 +48,7 @@ export function openTraceFile(path: string, option = '--trace'): TraceFile {
 }
 
 /** The trace file a command's `--trace` names, opened; none without the option. */
-export function openCommandTrace(path: string | undefined): TraceFile | undefined {
+export function openCommandTrace(path: string | undefined): OpenedTraceFile | undefined {
   return path === undefined ? undefined : openTraceFile(path);
 }
 
@@ -62,7 +62,7 @@ export async function withCommandTrace(
   io: CliIo,
   body: (trace: TraceSink | undefined) => Promise<number>,
 ): Promise<number> {
-  let file: TraceFile | undefined;
+  let file: OpenedTraceFile | undefined;
   try {
     file = openCommandTrace(path);
   } catch (error) {

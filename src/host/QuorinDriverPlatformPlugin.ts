@@ -80,7 +80,7 @@ export class QuorinDriverPlatformPlugin {
   readonly cryptoReady: Promise<void>;
   /** The clock every timer of this instance runs on. */
   readonly clock: Clock;
-  /** The recorder of the session trace; undefined without `PlatformBindings.trace`. */
+  /** @internal The recorder of the session trace; undefined without `PlatformBindings.trace`. */
   readonly trace: SessionTrace | undefined;
   private readonly _certificateValidator: CertificateValidator;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');

@@ -328,7 +328,8 @@ describe('failures in the session trace', () => {
     expect(timeout?.message).toMatch(/^request timed out: /);
     expect(e2e.log.lines.some((line) => line.includes(timeout?.message ?? '-'))).toBe(true);
     const reply = trace.entries.find((entry) => entry.kind === 'host.reply' && entry.operation === 'getAll');
-    expect(reply?.ms).toBeGreaterThanOrEqual(30_000);
+    expect(reply).toMatchObject({ ms: expect.any(Number) });
+    expect((reply as { ms: number }).ms).toBeGreaterThanOrEqual(30_000);
   });
 
   it('a link the thermostat drops is a remote disconnect', async () => {

@@ -19,7 +19,7 @@ import {
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
-import { commandTraceArgs, commandTraceUsage, openCommandTrace, type TraceFile } from '../commandTrace.js';
+import { commandTraceArgs, commandTraceUsage, type OpenedTraceFile, openCommandTrace } from '../commandTrace.js';
 
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
@@ -81,7 +81,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
   const consoleSink = new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) });
   return withCommandLog(serveCommand, args, values, io, consoleSink, async (log) => {
     let consoleRoot: string | undefined;
-    let trace: TraceFile | undefined;
+    let trace: OpenedTraceFile | undefined;
     try {
       consoleRoot = values.console === undefined ? undefined : await consoleRootOf(values.console);
       trace = openCommandTrace(values.trace);
