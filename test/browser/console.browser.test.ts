@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveConsole, startService } from './consolePage.js';
+import { expectTraceElsewhere, expectTraceInPage } from './consoleTrace.js';
 
 const PIN = '1234';
 const WRONG_PIN = '1243';
@@ -142,10 +143,11 @@ async function walk(page: Page, shots: string): Promise<void> {
 
 describe('the installer console in Chromium', () => {
   it('walks the whole installation against the simulator in the page', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     const traffic = watch(page);
     await page.goto(`${site.url}?mode=simulator`);
     await walk(page, 'simulator');
+    await expectTraceInPage(page, [PASSWORD, WRONG_PASSWORD, `"${PIN}"`, `"${WRONG_PIN}"`]);
     expectNoSecretIn([...traffic.console, ...traffic.requests]);
     expect(traffic.sent.length + traffic.received.length).toBe(0);
     await page.close();
@@ -159,6 +161,7 @@ describe('the installer console in Chromium', () => {
       await page.goto(`${site.url}?mode=service&url=${encodeURIComponent(service.url)}`);
       await page.fill('#service-token', TOKEN);
       await walk(page, 'service');
+      await expectTraceElsewhere(page);
       expectNoSecretIn([...traffic.console, ...traffic.requests]);
       // The PIN and the password go to the module in the host's call frames, and never come back.
       expect(traffic.sent.some((frame) => frame.includes(encodedText(PIN)))).toBe(true);

@@ -5,6 +5,7 @@ import { JsonLinesReporter } from '../../src/cli/ProgressReporter.js';
 import type { RcpMessageTrace, TraceEntry } from '../../src/logger/TraceEntry.js';
 import { MemoryTraceSink } from '../../src/logger/TraceSink.js';
 import { SimulatedCharacteristic } from '../../src/platform/simulated/SimulatedCharacteristic.js';
+import type { SimulatedPeripheral } from '../../src/platform/simulated/SimulatedPeripheral.js';
 import { AesCtr } from '../../src/security/AesCtr.js';
 import { EncryptionKeyExchanger } from '../../src/security/EncryptionKeyExchanger.js';
 import { NobleCryptoProvider } from '../../src/security/NobleCryptoProvider.js';
@@ -338,5 +339,31 @@ describe('failures in the session trace', () => {
     await e2e.authenticate();
     await e2e.record('getAll');
     expect(trace.entries.filter((entry) => entry.kind === 'link.disconnect')).toMatchObject([{ reason: 'remote' }]);
+  });
+
+  it('a link lost with reconnection on: each attempt of the loop, its failures, and the link coming back', async () => {
+    const trace = new MemoryTraceSink();
+    e2e = new E2eModule({ trace, deviceType: 'dorvik.d.sarnith' });
+    const peripheral = e2e.thermostat.peripheral as SimulatedPeripheral;
+    await e2e.authenticate();
+    peripheral.outOfRange = true;
+    e2e.thermostat.dropLink();
+    await e2e.pass(45_000, { stepMs: 500 });
+    peripheral.outOfRange = false;
+    await e2e.pass(25_000, { stepMs: 500 });
+    expect(e2e.connectionStates.at(-1)).toBe('connected');
+    const since = trace.entries.findIndex((entry) => entry.kind === 'link.disconnect');
+    const loop = trace.entries.slice(since);
+    expect(loop[0]).toMatchObject({ kind: 'link.disconnect', reason: 'remote' });
+    const attempts = loop.filter((entry) => entry.kind === 'link.connect');
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts.map((entry) => [entry.reconnect, entry.attempt])).toEqual(
+      attempts.map((_, index) => [true, index + 1]),
+    );
+    expect(attempts[0]).toMatchObject({ requestMtu: 255, timeoutMs: 10_000 });
+    expect(loop.some((entry) => entry.kind === 'failure' && entry.message === 'Connection Stream Error')).toBe(true);
+    const states = loop.flatMap((entry) => (entry.kind === 'link.state' ? [entry.state] : []));
+    expect(states[0]).toBe('reconnecting');
+    expect(states.at(-1)).toBe('connected');
   });
 });

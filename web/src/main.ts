@@ -8,6 +8,7 @@ import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleMa
 import { byId, el, enableSection, fill } from './dom.js';
 import { type CertificateCheck, connectModule, type ModuleConnection, type ModuleMode } from './moduleConnection.js';
 import { type ParameterRow, parameterName, parameterRows, setOutcome, signalBars } from './parameters.js';
+import { TraceView } from './traceView.js';
 
 const masked = '••••';
 /** Device statuses that report a failure even when they come as a status event. */
@@ -31,6 +32,7 @@ interface ConsoleState {
 }
 
 const state: ConsoleState = { rows: [], networks: [], interviewId: 1, waiters: new Set() };
+const traceView = new TraceView(byId('log').parentElement ?? document.body);
 
 // The event log: one line per call, callback and certificate check; secrets never reach it.
 
@@ -138,9 +140,10 @@ async function start(): Promise<void> {
   await state.connection?.dispose();
   const mode = byId<HTMLSelectElement>('mode').value as ModuleMode;
   const tokenInput = byId<HTMLInputElement>('service-token');
+  const trace = mode === 'service' ? traceView.elsewhere() : traceView.begin();
   const connection = await connectModule(
     mode,
-    { onCertificateCheck, onModuleError: (text) => log(`module: ${text}`, 'error') },
+    { onCertificateCheck, onModuleError: (text) => log(`module: ${text}`, 'error'), trace },
     { url: byId<HTMLInputElement>('service-url').value, token: tokenInput.value },
   );
   state.connection = connection;

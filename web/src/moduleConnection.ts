@@ -3,6 +3,7 @@ import { type CertificateCheckRequest, ThermostatHostClient } from '../../src/ho
 import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import type { LogEntry, LogSink } from '../../src/logger/LogSink.js';
+import type { TraceSink } from '../../src/logger/TraceSink.js';
 import type { PermissionStatus } from '../../src/platform/PermissionService.js';
 import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
 import { CertificateChainValidator, type CertificateVerdict } from '../../src/security/CertificateChainValidator.js';
@@ -33,6 +34,8 @@ export interface ModuleConnectionListener {
   onCertificateCheck(check: CertificateCheck): void;
   /** A module error line (in-page modes only; the service logs on its own console). */
   onModuleError(text: string): void;
+  /** Where the session trace of a module in the page goes (the service records its own). */
+  readonly trace?: TraceSink;
 }
 
 /** Only the module's error lines reach the page's log; the rest is not an installer's business. */
@@ -73,7 +76,7 @@ export async function connectModule(
     };
   }
   if (mode === 'simulator') {
-    const plugin = createSimulatedPlugin({ logSink });
+    const plugin = createSimulatedPlugin({ logSink, trace: listener.trace });
     return inPage(mode, plugin, new ThermostatHostClient(plugin.host, { validateCertificate }));
   }
   const { module, host } = InProcessMessenger.pair();
@@ -83,6 +86,7 @@ export async function connectModule(
     permissions: browserPermissions,
     isAndroid: false,
     logSink,
+    trace: listener.trace,
   });
   return inPage(mode, plugin, new ThermostatHostClient(host, { validateCertificate }));
 }

@@ -19,15 +19,59 @@ import type { WifiNetwork } from './WifiNetwork.js';
 type Fields = { [field: string]: TraceValue };
 
 /**
+ * The class of each catalogue id, spelled out: a minified build (a page's, an app's) renames the classes, and a
+ * trace must say the same wherever it was recorded.
+ */
+const typeNames: ReadonlyMap<number, string> = new Map([
+  [0x00, 'ConnectionRequestResponse'],
+  [0x01, 'ConnectionRequestMessage'],
+  [0x02, 'ConnectionAuthenticationMessage'],
+  [0x03, 'GetDeviceInformationMessage'],
+  [0x04, 'ServiceCommandMessage'],
+  [0x05, 'SetAsynchronousEventsMessage'],
+  [0x06, 'GetPendingEventsMessage'],
+  [0x07, 'GetCloudConnectivityMessage'],
+  [0x08, 'HeartbeatMessage'],
+  [0x0a, 'GetAvailableNetworksMessage'],
+  [0x0b, 'GetRadioStatusMessage'],
+  [0x0c, 'SetWifiCredentialsMessage'],
+  [0x0d, 'GetDeviceRegistrationMessage'],
+  [0x0e, 'ConfigurationDoneMessage'],
+  [0x0f, 'GetEnrollableDevicesMessage'],
+  [0x10, 'IdentifyDevicesMessage'],
+  [0x11, 'InitiateEnrollmentMessage'],
+  [0xa1, 'ConnectionRequestResponse'],
+  [0xa2, 'ConnectionAuthenticationResponse'],
+  [0xa3, 'GetDeviceInformationResponse'],
+  [0xa4, 'ServiceCommandResponse'],
+  [0xa5, 'SetAsynchronousEventsResponse'],
+  [0xa6, 'GetPendingEventsResponse'],
+  [0xa7, 'GetCloudConnectivityResponse'],
+  [0xa8, 'HeartbeatResponse'],
+  [0xaa, 'GetAvailableNetworksResponse'],
+  [0xab, 'GetRadioStatusResponse'],
+  [0xac, 'SetWifiCredentialsResponse'],
+  [0xad, 'GetDeviceRegistrationResponse'],
+  [0xae, 'ConfigurationDoneResponse'],
+  [0xaf, 'GetEnrollableDevicesResponse'],
+  [0xb0, 'IdentifyDevicesResponse'],
+  [0xb1, 'InitiateEnrollmentResponse'],
+  [0xc1, 'GetDeviceStatusResponse'],
+  [0xd1, 'AsyncDeviceStatus'],
+  [0xd2, 'AsyncDeviceStatusError'],
+]);
+
+/**
  * A radio message as a trace shows it: its class, its id and the fields it carries, read from its body. The PIN
  * and the Wi-Fi password show as "••••"; bodies no field describes show only their length. Never throws: a body
  * that does not read gives an `error` field.
  */
 export function radioTraceContent(message: RcpMessage): RadioTraceContent {
-  const type = message.constructor.name;
-  if (!(message instanceof RcpByteMessage)) return { type, id: '', fields: {} };
+  if (!(message instanceof RcpByteMessage)) return { type: 'RcpMessage', id: '', fields: {} };
   const id = message.data[0];
   const idText = id === undefined ? '' : `0x${id.toString(16).toUpperCase().padStart(2, '0')}`;
+  // A message no catalogue class claimed is kept raw, whatever its id.
+  const type = message instanceof RadioMessage ? (typeNames.get(id ?? -1) ?? 'RadioMessage') : 'RawRcpByteMessage';
   let fields: Fields;
   try {
     fields = radioFields(message);

@@ -12,6 +12,7 @@ import {
   SetWifiCredentialsMessage,
   WifiNetworkCredentials,
 } from '../../../src/rcp/radio/index.js';
+import { radioMessageCatalogue } from '../../../src/rcp/radio/RadioMessageCatalogue.js';
 import { radioTraceContent } from '../../../src/rcp/radio/radioTraceContent.js';
 import type { RcpMessage } from '../../../src/rcp/transport/RcpMessage.js';
 import { hex } from '../../helpers/hex.js';
@@ -157,5 +158,16 @@ describe('radioTraceContent', () => {
     const content = radioTraceContent(received(payload));
     expect(Object.keys(content.fields)).toEqual(['error']);
     expect(JSON.stringify(content)).not.toContain('6869');
+  });
+});
+
+describe('the type names of a trace', () => {
+  it('name every catalogue class as its class is named, so a minified build traces the same names', () => {
+    for (const [id, type] of radioMessageCatalogue) {
+      const name = (type as unknown as { name: string }).name;
+      const payload = id === 0x00 || id === 0xa1 ? [id, 0xaa] : [id, 0x00, 0x00];
+      const message = decodeRcpByteMessage(new RcpPacket(RcpPacketHeader.fromInt(0x01), Uint8Array.from(payload)));
+      expect([id, radioTraceContent(message).type]).toEqual([id, name]);
+    }
   });
 });
