@@ -4,8 +4,6 @@ import { type Cancelable, Stream, type StreamSubscription } from '../../base/str
 import { BroadcastStreamController } from '../../base/streams/StreamController.js';
 import { type LoggableObject, Logger } from '../../logger/Logger.js';
 import type { SessionTrace } from '../../logger/SessionTrace.js';
-import type { HandshakeStep, RcpMessageTrace } from '../../logger/TraceEntry.js';
-import { jsonTraceText } from '../json/jsonTraceText.js';
 import type { RcpJsonCommandFactory } from '../json/RcpCommandJsonConverter.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpBytesPacketTransform } from '../packet/RcpBytesPacketTransform.js';
@@ -17,35 +15,26 @@ import { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import { RcpPacketReaderTransform } from '../packet/RcpPacketReaderTransform.js';
 import { RcpPacketWriter } from '../packet/RcpPacketWriter.js';
 import { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
-import { radioTraceContent } from '../radio/radioTraceContent.js';
 import type { RcpByteMessageDecoder } from '../transport/RcpByteMessage.js';
 import type { RcpClientTransport } from '../transport/RcpClientTransport.js';
 import type { RcpMessage } from '../transport/RcpMessage.js';
-import { type RcpLinkCounter, RcpPacketTransport } from '../transport/RcpPacketTransport.js';
+import { RcpPacketTransport } from '../transport/RcpPacketTransport.js';
 import { RcpTransportableState } from '../transport/RcpTransportableState.js';
 import { RcpTransportableStateProvider } from '../transport/RcpTransportableStateProvider.js';
 import { RcpWriteFailure } from '../transport/RcpWriteFailure.js';
 import { RcpHandshakeException } from './RcpHandshakeException.js';
 import type { RcpCharacteristic, RcpConnectionState, RcpPeripheral } from './RcpPeripheral.js';
 import type { RcpTransportNegotiator } from './RcpTransportNegotiator.js';
+import { RcpTransportTrace } from './RcpTransportTrace.js';
 
 /** Largest packet the link carries. */
 const packetLength = 20;
 
 /** Options of a `BleRcpTransport`. */
 export interface BleRcpTransportOptions {
-  /** Records every message sent and received (after deciphering), the link's packets, and the handshake. */
+  /** Records every message sent and received (after deciphering) with its link packets, and the handshake. */
   trace?: SessionTrace;
 }
-
-/** The blocks a received message took, and whether it came enciphered. */
-interface ReceivedCount {
-  readonly blocks: number;
-  readonly bytes: number;
-  readonly enciphered: boolean;
-}
-
-const handshakeSteps: readonly HandshakeStep[] = ['M1', 'M2', 'M3', 'M4'];
 
 /**
  * The RCP protocol over one thermostat's BLE link. Each connection gets a new packet transport and a new
@@ -85,14 +74,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   /** A link teardown in progress; a new handshake waits for it. */
   private _teardown: Promise<void> = Promise.resolve();
   private _isDisposed = false;
-  private readonly _trace: SessionTrace | undefined;
-  /** For the trace: the message being handed to the link, its packet, and what received packets took. */
-  private _sending: { readonly packet: RcpPacket; readonly message: RcpMessage } | undefined;
-  private _lastDeciphered: RcpPacket | undefined;
-  private _received: WeakMap<RcpPacket, ReceivedCount> | undefined;
-  /** Handshake messages of this link so far, each way. */
-  private _handshakesOut = 0;
-  private _handshakesIn = 0;
+  private readonly _trace: RcpTransportTrace | undefined;
 
   constructor(
     readonly negotiator: RcpTransportNegotiator,
@@ -102,7 +84,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     readonly radioDecoder: RcpByteMessageDecoder,
     options: BleRcpTransportOptions = {},
   ) {
-    this._trace = options.trace;
+    this._trace = options.trace === undefined ? undefined : new RcpTransportTrace(options.trace, negotiator);
     this.transportableState = RcpTransportableState.notReady;
     this._connectionStateSubscription = peripheral.connectionStateStream.listen(
       (state) => this._onConnectionEvent(state),
@@ -157,10 +139,9 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       // Connection and disposal were checked above; asking the peripheral again would only add a wait.
       const link = this._linkTransport();
       const start = this.negotiator.keystreamPosition;
-      if (this._trace !== undefined) this._sending = { packet, message };
       // The packet transport enciphers the message within the call: its keystream span is known right after.
-      const sent = link.send(packet);
-      this._sending = undefined;
+      const sent =
+        this._trace === undefined ? link.send(packet) : this._trace.sending(packet, message, () => link.send(packet));
       this._lastEnciphered = { packet, start, end: this.negotiator.keystreamPosition };
       await sent;
     } else {
@@ -251,30 +232,20 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     );
     // Incoming packets are reassembled first, then deciphered whole.
     const trace = this._trace;
+    const decrypt = (packet: RcpPacket) => this.decrypt(packet);
     const readerPipeline = RcpPacketReaderPipeline.steps(
       new RcpPacketReaderTransform(),
       new RcpBytesPacketTransform(),
-      new RcpPacketCipherTransform(
-        trace === undefined ? (packet) => this.decrypt(packet) : (packet) => this._decryptTraced(packet),
-      ),
+      new RcpPacketCipherTransform(trace === undefined ? decrypt : trace.decrypting(decrypt)),
     );
-    if (this._packetTransport === undefined && trace !== undefined) {
-      this._handshakesOut = 0;
-      this._handshakesIn = 0;
-      this._received = new WeakMap();
-      trace.record({
-        kind: 'link.subscribed',
-        device: textProperty(this.peripheral, 'identifier'),
-        read: textProperty(readCharacteristic, 'uuid'),
-        write: textProperty(writeCharacteristic, 'uuid'),
-      });
-    }
+    if (this._packetTransport === undefined)
+      trace?.linkStarted(this.peripheral, readCharacteristic, writeCharacteristic);
     this._packetTransport ??= new RcpPacketTransport(
       readerPipeline,
       writerPipeline,
       Stream.fromListenable(readCharacteristic.monitor()),
       (block) => writeCharacteristic.write(block, true),
-      trace === undefined ? undefined : this._linkCounter(trace),
+      trace?.counter,
     );
     // During the handshake packets go to `packets`; in the session they become messages.
     this._packetSubscription ??= this._packetTransport.packets.listen(
@@ -306,7 +277,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       return;
     }
     if (this._isStale(epoch) || !this.negotiator.isNegotiated || this._inSession) return;
-    this._trace?.record({ kind: 'rcp.handshake', event: 'negotiated' });
+    this._trace?.trace.record({ kind: 'rcp.handshake', event: 'negotiated' });
     this._handshakeFailure = undefined;
     await this._disposeNegotiationSubscriptions();
     if (this._isStale(epoch)) return;
@@ -373,14 +344,14 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       this.lastSentMessage = undefined;
       const message = 'A message could not be written; the keystream went back to where it began.';
       this.logger.info(message);
-      this._trace?.failure('rcp', 'write failed', message, failure);
+      this._trace?.trace.failure('rcp', 'write failed', message, failure);
       return;
     }
     const message = failure.reachedLink
       ? 'A message was cut short by a failed write; the two sides no longer agree. Dropping the link.'
       : 'A message could not be written and the session cannot take it back. Dropping the link.';
     this.logger.error(message, { error: failure });
-    this._trace?.failure('rcp', 'write failed', message, failure);
+    this._trace?.trace.failure('rcp', 'write failed', message, failure);
     this._guard(this.peripheral.disconnect(), 'dropping the link');
   }
 
@@ -394,101 +365,25 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
         ? this.radioDecoder(packet, lastSent)
         : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
     } catch (error) {
-      if (this._trace !== undefined) this._traceReceived(this._trace, packet, undefined, error);
+      this._trace?.received(packet, undefined, error);
       this._messagesController.addError(error);
       return;
     }
-    if (this._trace !== undefined) this._traceReceived(this._trace, packet, message);
+    this._trace?.received(packet, message);
     this._messagesController.add(message);
   }
 
   /** A handshake packet goes to the negotiation. */
   private _onHandshakePacket(packet: RcpPacket): void {
-    if (this._trace !== undefined) this._traceReceived(this._trace, packet);
+    this._trace?.received(packet);
     this._packetsController.add(packet);
-  }
-
-  /** The incoming cipher step, remembering which packet it deciphered for the trace. */
-  private _decryptTraced(packet: RcpPacket): RcpPacket {
-    const result = this.decrypt(packet);
-    this._lastDeciphered = result === packet ? undefined : result;
-    return result;
-  }
-
-  /** Hears from the packet transport what each message took on the link. */
-  private _linkCounter(trace: SessionTrace): RcpLinkCounter {
-    return {
-      sent: (packet, blocks, bytes) => {
-        const sending = this._sending;
-        const message = sending?.packet === packet ? sending.message : undefined;
-        trace.record({
-          ...this._traceContent('out', packet, message),
-          packets: blocks,
-          bytes,
-          enciphered: this.negotiator.isNegotiated && !packet.header.isHandshake,
-        });
-      },
-      received: (packet, blocks, bytes) => {
-        const enciphered = packet === this._lastDeciphered;
-        this._lastDeciphered = undefined;
-        this._received?.set(packet, { blocks, bytes, enciphered });
-      },
-      // The client logs the same refusal as it reaches `messages`.
-      refused: (error, blocks, bytes) =>
-        trace.record({
-          kind: 'failure',
-          layer: 'rcp',
-          what: 'refused packet',
-          message: 'refused incoming packet',
-          error: errorText(error),
-          packets: blocks,
-          bytes,
-        }),
-    };
-  }
-
-  private _traceReceived(trace: SessionTrace, packet: RcpPacket, message?: RcpMessage, error?: unknown): void {
-    const count = this._received?.get(packet);
-    this._received?.delete(packet);
-    trace.record({
-      ...this._traceContent('in', packet, message),
-      packets: count?.blocks ?? 0,
-      bytes: count?.bytes ?? 0,
-      enciphered: count?.enciphered ?? false,
-      ...(error === undefined ? {} : { error: errorText(error) }),
-    });
-  }
-
-  /** What a message is, for the trace: the handshake step, the JSON text, or the radio message's fields. */
-  private _traceContent(
-    direction: 'out' | 'in',
-    packet: RcpPacket,
-    message: RcpMessage | undefined,
-  ): Omit<RcpMessageTrace, 'packets' | 'bytes' | 'enciphered'> {
-    if (packet.header.isHandshake) {
-      const index = direction === 'out' ? this._handshakesOut++ : this._handshakesIn++;
-      // The initiator sends the odd steps, the responder the even ones.
-      const sendsOdd = this.negotiator.isInitiator === (direction === 'out');
-      const step = handshakeSteps[index * 2 + (sendsOdd ? 0 : 1)];
-      return { kind: 'rcp.message', direction, message: 'handshake', ...(step === undefined ? {} : { step }) };
-    }
-    if (packet.header.isRadio) {
-      return {
-        kind: 'rcp.message',
-        direction,
-        message: 'radio',
-        ...(message === undefined ? {} : { radio: radioTraceContent(message) }),
-        ...(message?.isAsync === true ? { async: true } : {}),
-      };
-    }
-    return { kind: 'rcp.message', direction, message: 'json', json: jsonTraceText(packet.payload) };
   }
 
   /** The handshake of this link is over: the held message and every later one fail until the next link. */
   private _failHandshake(error: unknown): void {
     this._handshakeFailure = new RcpHandshakeException('refused', error);
     this.logger.error('handshake refused: no session on this link until it is connected again', { error });
-    this._trace?.record({ kind: 'rcp.handshake', event: 'refused', error: errorText(error) });
+    this._trace?.trace.record({ kind: 'rcp.handshake', event: 'refused', error: errorText(error) });
     this._failPendingMessage(this._handshakeFailure);
   }
 
@@ -560,10 +455,4 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       else this.logger.debug(() => `${what} failed after dispose`, { error });
     });
   }
-}
-
-/** A text property of a platform object, where it has one (an identifier, a UUID). */
-function textProperty(object: unknown, name: string): string | null {
-  const value = (object as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : null;
 }
