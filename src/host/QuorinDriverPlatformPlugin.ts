@@ -176,6 +176,7 @@ function platformDescription(bleManager: BleManager): string {
       : runtime.navigator?.product === 'ReactNative'
         ? 'react-native'
         : (runtime.navigator?.userAgent ?? 'unknown runtime');
-  const central = (bleManager as { constructor?: { name?: string } }).constructor?.name ?? 'BleManager';
-  return `${where}; ${central}`;
+  // A minified build renames classes: a name like "t7" says nothing, so it is left out.
+  const central = (bleManager as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof central === 'string' && /^[A-Z][A-Za-z0-9]{3,}$/.test(central) ? `${where}; ${central}` : where;
 }

@@ -14,7 +14,10 @@ export interface TraceHeader {
   readonly trace: typeof traceFormatVersion;
   readonly module: string;
   readonly version: string;
-  /** The runtime and the Bluetooth central, e.g. "node 20.19.0 linux; SimulatedBleManager". */
+  /**
+   * The runtime and the Bluetooth central's class (where the build keeps its name), e.g.
+   * "node 20.19.0 linux x64; NobleBleManager".
+   */
   readonly platform: string;
   /** Wall-clock time of the start (ISO 8601). */
   readonly started: string;

@@ -58,7 +58,11 @@ export function formatSummary(summary: TraceSummary, colors = false): string[] {
   ];
   lines.push(...callTable('operation', summary.operations), ...callTable('callback', summary.callbacks));
   const side = (direction: 'out' | 'in') =>
-    `${plural(summary.messages[direction], 'message')}, ${plural(summary.packets[direction], 'packet')}, ${plural(summary.bytes[direction], 'byte')}`;
+    [
+      plural(summary.messages[direction], 'message'),
+      plural(summary.packets[direction], 'packet'),
+      plural(summary.bytes[direction], 'byte'),
+    ].join(', ');
   lines.push(`link: out ${side('out')}; in ${side('in')}`);
   if (summary.failures.length === 0) lines.push('failures: none');
   else {
@@ -76,9 +80,15 @@ function callTable(title: string, calls: readonly CallSummary[]): string[] {
   const header = `  ${title.padEnd(width)}  count   median      max  packets out/in  failures`;
   return [
     header,
-    ...calls.map(
-      (call) =>
-        `  ${call.name.padEnd(width)}  ${String(call.count).padStart(5)}  ${formatMs(call.medianMs).padStart(7)}  ${formatMs(call.maxMs).padStart(7)}  ${`${call.packetsOut}/${call.packetsIn}`.padStart(14)}  ${String(call.failures).padStart(8)}`,
+    ...calls.map((call) =>
+      [
+        `  ${call.name.padEnd(width)}`,
+        String(call.count).padStart(5),
+        formatMs(call.medianMs).padStart(7),
+        formatMs(call.maxMs).padStart(7),
+        `${call.packetsOut}/${call.packetsIn}`.padStart(14),
+        String(call.failures).padStart(8),
+      ].join('  '),
     ),
   ];
 }

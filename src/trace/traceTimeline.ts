@@ -149,7 +149,9 @@ export function entryText(entry: TraceEntry): string {
         ? `scan started for ${(entry.services ?? []).join(', ') || 'everything'}`
         : 'scan stopped';
     case 'link.found':
-      return `found ${entry.device}${entry.name === null ? '' : ` "${entry.name}"`} ${entry.rssi} dBm${entry.manufacturerData === null ? '' : ` data ${entry.manufacturerData}`}`;
+      return `found ${deviceText(entry.device, entry.name)} ${entry.rssi} dBm${
+        entry.manufacturerData === null ? '' : ` data ${entry.manufacturerData}`
+      }`;
     case 'link.connect': {
       const what = entry.reconnect
         ? `reconnection attempt ${entry.attempt}`
@@ -157,7 +159,7 @@ export function entryText(entry: TraceEntry): string {
           ? `connect, attempt ${entry.attempt}`
           : 'connect';
       const timeout = entry.timeoutMs === null ? '' : `, time-out ${entry.timeoutMs} ms`;
-      return `${what} ${entry.device}${entry.name === null ? '' : ` "${entry.name}"`} (MTU ${entry.requestMtu} asked${timeout})`;
+      return `${what} ${deviceText(entry.device, entry.name)} (MTU ${entry.requestMtu} asked${timeout})`;
     }
     case 'link.state':
       return `${entry.device} ${entry.state}${entry.mtu === undefined || entry.mtu === null ? '' : `, MTU ${entry.mtu}`}`;
@@ -193,6 +195,11 @@ function messageText(entry: RcpMessageTrace): string {
     default:
       return `${cut(entry.json ?? '')} ${size}${error}`;
   }
+}
+
+/** The BLE identifier and, where there is one, the name. */
+function deviceText(device: string, name: string | null): string {
+  return name === null ? device : `${device} "${name}"`;
 }
 
 function valueText(value: TraceValue | undefined): string {

@@ -12,7 +12,8 @@ import { defaultWalkSettings, installationSteps } from '../installationSteps.js'
 import { ConsoleProgressReporter, JsonLinesReporter, type ProgressReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 
-const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--trace FILE] [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--trace FILE]
+                           [--simulated | --hci-uart PORT]
        npm start --silent -- [--json] [--verbose] [--log-file FILE]
 
 Walks a whole installation of a simulated thermostat through the 37 host operations (the built-in simulated
