@@ -115,6 +115,7 @@ export type { MessageCodec, MethodCodec } from './host/channels/MessageCodec.js'
 export { MethodCall } from './host/channels/MethodCall.js';
 export { type MethodCallHandler, MethodChannel } from './host/channels/MethodChannel.js';
 export { MissingPluginException } from './host/channels/MissingPluginException.js';
+export type { MethodError } from './host/channels/methodEnvelopes.js';
 export { PlatformException } from './host/channels/PlatformException.js';
 export { ReadBuffer } from './host/channels/ReadBuffer.js';
 export { StandardMessageCodec } from './host/channels/StandardMessageCodec.js';
@@ -126,6 +127,35 @@ export { JsonLinesLogSink } from './logger/JsonLinesLogSink.js';
 export { type LoggableObject, Logger, type LoggerOptions, type LogMessage } from './logger/Logger.js';
 export { type LogEntry, LogLevel, type LogLevelName, type LogSink, MemoryLogSink } from './logger/LogSink.js';
 export { type PrettyConsoleOptions, PrettyConsoleSink } from './logger/PrettyConsoleSink.js';
+export {
+  type FailureTrace,
+  type HandshakeStep,
+  type HostAnswerTrace,
+  type HostCallbackTrace,
+  type HostCallTrace,
+  type HostReplyTrace,
+  type LinkConnectTrace,
+  type LinkDisconnectTrace,
+  type LinkDiscoveredTrace,
+  type LinkFoundTrace,
+  type LinkScanTrace,
+  type LinkStateTrace,
+  type LinkSubscribedTrace,
+  type RadioTraceContent,
+  type RcpHandshakeTrace,
+  type RcpMessageTrace,
+  type TraceEntry,
+  type TraceHeader,
+  type TraceKind,
+  type TraceLayer,
+  type TraceRecord,
+  type TraceStamp,
+  type TraceValue,
+  traceFormatVersion,
+  traceLayerOf,
+  traceSecretMask,
+} from './logger/TraceEntry.js';
+export { JsonLinesTraceSink, MemoryTraceSink, type TraceSink } from './logger/TraceSink.js';
 export { BleError, type BleErrorReason } from './platform/BleError.js';
 export type {
   AdvertisementData,
@@ -143,3 +173,22 @@ export {
   type CertificateVerdict,
   connectedDeviceCertificateType,
 } from './security/CertificateChainValidator.js';
+export {
+  type CallSummary,
+  type FailureSummary,
+  formatMs,
+  formatSummary,
+  formatTimelineItem,
+  formatTraceSession,
+  readTrace,
+  sessionTitle,
+  summarizeTrace,
+  type TimelineArrow,
+  type TimelineItem,
+  type TraceFile,
+  type TraceProblem,
+  type TraceSession,
+  type TraceSummary,
+  type TraceTextOptions,
+  traceTimeline,
+} from './trace/index.js';

@@ -5,7 +5,8 @@
  * @module rcp-thermostat-driver/protocol
  */
 
-export { BleRcpTransport } from './rcp/ble/BleRcpTransport.js';
+export { SessionTrace, type SessionTraceOptions } from './logger/SessionTrace.js';
+export { BleRcpTransport, type BleRcpTransportOptions } from './rcp/ble/BleRcpTransport.js';
 export { RcpHandshakeException, type RcpHandshakeFailure } from './rcp/ble/RcpHandshakeException.js';
 export type {
   RcpAuthorizationState,
@@ -202,7 +203,7 @@ export {
 export { RcpIncomingPacketError } from './rcp/transport/RcpIncomingPacketError.js';
 export { RcpMessage } from './rcp/transport/RcpMessage.js';
 export { RcpMessageCompleter, type RcpMessageCompleterOptions } from './rcp/transport/RcpMessageCompleter.js';
-export { type RcpBlockWriter, RcpPacketTransport } from './rcp/transport/RcpPacketTransport.js';
+export { type RcpBlockWriter, type RcpLinkCounter, RcpPacketTransport } from './rcp/transport/RcpPacketTransport.js';
 export { RcpPacketTransportable } from './rcp/transport/RcpPacketTransportable.js';
 export { RcpTransportableState } from './rcp/transport/RcpTransportableState.js';
 export { RcpTransportableStateProvider } from './rcp/transport/RcpTransportableStateProvider.js';

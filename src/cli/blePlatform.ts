@@ -4,6 +4,7 @@ import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
 import { ThermostatHostClient } from '../host/client/ThermostatHostClient.js';
 import type { QuorinDriverPlatformPlugin } from '../host/QuorinDriverPlatformPlugin.js';
 import type { LogLevel, LogSink } from '../logger/LogSink.js';
+import type { TraceSink } from '../logger/TraceSink.js';
 import { BleError } from '../platform/BleError.js';
 import type { BleManager, BluetoothState } from '../platform/BleManager.js';
 import { withBleTimeLimit } from '../platform/node/bleTimeLimit.js';
@@ -165,7 +166,7 @@ export interface HostedModule {
 /** Starts the module on `platform` with an in-process messenger, its log going to `logSink` at `logLevel` (info by default). */
 export function startModule(
   platform: CentralPlatform,
-  options: { logSink: LogSink; logLevel?: LogLevel; checker: HostCertificateChecker },
+  options: { logSink: LogSink; logLevel?: LogLevel; checker: HostCertificateChecker; trace?: TraceSink },
 ): HostedModule {
   const { module, host: hostEnd } = InProcessMessenger.pair();
   const plugin = main({
@@ -175,6 +176,7 @@ export function startModule(
     isAndroid: platform.isAndroid,
     logSink: options.logSink,
     logLevel: options.logLevel,
+    trace: options.trace,
   });
   const client = new ThermostatHostClient(hostEnd, { channelPrefix: plugin.channelPrefix });
   const host = new WalkHost(client, { checker: options.checker });

@@ -1,9 +1,11 @@
 import { Completer } from '../base/async.js';
 import { background } from '../base/background.js';
+import { bytesToHex } from '../base/bytes.js';
 import { type Clock, systemClock } from '../base/Clock.js';
 import { StateError } from '../base/errors.js';
 import { Stream } from '../base/streams/Stream.js';
 import { type LoggableObject, Logger } from '../logger/Logger.js';
+import type { SessionTrace } from '../logger/SessionTrace.js';
 import type { BleManager, BluetoothState } from '../platform/BleManager.js';
 import type { BlePermission, PermissionService } from '../platform/PermissionService.js';
 import { BluetoothScanResultFactory, type ScanResult } from './ScanResult.js';
@@ -27,14 +29,17 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
   private _isDisposed = false;
   /** The clock of the thermostats its scans find. */
   readonly clock: Clock;
+  /** Records the scans, what they find, and the links of the thermostats found. */
+  readonly trace: SessionTrace | undefined;
 
   constructor(
     private readonly _manager: BleManager,
     private readonly _permissions: PermissionService,
     private readonly _isAndroid: boolean,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; trace?: SessionTrace } = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.trace = options.trace;
   }
 
   get isInitialized(): boolean {
@@ -113,17 +118,36 @@ export class BluetoothService implements BluetoothServiceable, LoggableObject {
 
   /** Scans for `serviceUuids` (empty: everything) while the returned stream is listened to. */
   scan(serviceUuids: string[]): Stream<ScanResult> {
-    return Stream.fromListenable(
+    const trace = this.trace;
+    trace?.record({ kind: 'link.scan', event: 'start', services: [...serviceUuids] });
+    const results = Stream.fromListenable(
       this._manager.startPeripheralScan({
         uuids: serviceUuids,
         scanMode: 'lowPower',
         callbackType: 'allMatches',
         allowDuplicates: false,
       }),
-    ).map((result) => BluetoothScanResultFactory.toBluetoothScanResult(result, this.clock));
+    );
+    if (trace === undefined) {
+      return results.map((result) => BluetoothScanResultFactory.toBluetoothScanResult(result, this.clock));
+    }
+    return results.map((result) => {
+      const advertisement = result.advertisementData;
+      trace.record({
+        kind: 'link.found',
+        device: result.peripheral.identifier,
+        name: result.peripheral.name ?? advertisement.localName ?? null,
+        rssi: result.rssi,
+        manufacturerData:
+          advertisement.manufacturerData === undefined ? null : bytesToHex(advertisement.manufacturerData),
+        services: [...(advertisement.serviceUuids ?? [])],
+      });
+      return BluetoothScanResultFactory.toBluetoothScanResult(result, this.clock, trace);
+    });
   }
 
   stopScanning(): Promise<void> {
+    this.trace?.record({ kind: 'link.scan', event: 'stop' });
     return this._manager.stopPeripheralScan();
   }
 

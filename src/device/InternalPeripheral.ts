@@ -4,6 +4,7 @@ import { StateError } from '../base/errors.js';
 import { Stream, type StreamSubscription } from '../base/streams/Stream.js';
 import { TapStream } from '../base/TapStream.js';
 import { type LoggableObject, Logger } from '../logger/Logger.js';
+import type { SessionTrace } from '../logger/SessionTrace.js';
 import type { BleCharacteristic, BlePeripheral } from '../platform/BlePeripheral.js';
 import { type ConnectableDevice, ConnectableDeviceState } from './ConnectableDevice.js';
 import { DeviceConnectionState } from './DeviceConnectionState.js';
@@ -37,19 +38,44 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   private _isDisposed = false;
   /** `connect` calls still running; a refused one must not reset the state another one is building. */
   private _connectsInFlight = 0;
+  private readonly _trace: SessionTrace | undefined;
+  /** Reconnection attempts since the link was last up, for the trace. */
+  private _reconnectAttempts = 0;
 
-  /** `clock` runs the retry pauses and the reconnection loop; the system clock by default. */
+  /**
+   * `clock` runs the retry pauses and the reconnection loop; the system clock by default. `trace` records the
+   * link's events: connects, states, discovery, disconnects and reconnection attempts.
+   */
   constructor(
     private readonly _peripheral: BlePeripheral,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; trace?: SessionTrace } = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._trace = options.trace;
     this.logger = new Logger(`InternalPeripheral (${_peripheral.name ?? ''})`);
     background(this._initState(), 'InternalPeripheral initial state');
-    this._logSubscription = this.connectionStateStream.listen(
-      (state) => this.logger.info('Connection State Change', { data: state }),
-      (error) => this.logger.debug('Connection Stream Error', { error }),
-    );
+    const trace = this._trace;
+    this._logSubscription =
+      trace === undefined
+        ? this.connectionStateStream.listen(
+            (state) => this.logger.info('Connection State Change', { data: state }),
+            (error) => this.logger.debug('Connection Stream Error', { error }),
+          )
+        : this.connectionStateStream.listen(
+            (state) => {
+              this.logger.info('Connection State Change', { data: state });
+              trace.record({
+                kind: 'link.state',
+                device: this.identifier,
+                state,
+                ...(state === DeviceConnectionState.connected ? { mtu: mtuOf(this._peripheral) } : {}),
+              });
+            },
+            (error) => {
+              this.logger.debug('Connection Stream Error', { error });
+              trace.failure('link', 'error', 'Connection Stream Error', error);
+            },
+          );
   }
 
   get name(): string | undefined {
@@ -110,6 +136,15 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
         await this._initState();
         return;
       }
+      this._trace?.record({
+        kind: 'link.connect',
+        device: this.identifier,
+        name: this.name ?? null,
+        requestMtu,
+        timeoutMs: timeout ?? null,
+        attempt: automaticRetryCount - retries + 1,
+        reconnect: false,
+      });
       try {
         await this._peripheral.connect({
           isAutoConnect,
@@ -120,6 +155,7 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
         return;
       } catch (error) {
         this.logger.debug('Connect failed', { error });
+        this._trace?.failure('link', 'error', 'Connect failed', error);
         if (this._connectsInFlight > 1) {
           // A second call (a double tap) refused while the first is connecting: the first's link and events stay.
           throw error;
@@ -138,11 +174,13 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   }
 
   async disconnect(): Promise<void> {
+    this._trace?.record({ kind: 'link.disconnect', device: this.identifier, reason: 'module' });
     try {
       await this._initState();
       await this._peripheral.disconnectOrCancelConnection();
     } catch (error) {
       this.logger.error('Disconnect connection', { error });
+      this._trace?.failure('link', 'error', 'Disconnect connection', error);
     }
     this._disconnectRequested = true;
     this._state.emit(DeviceConnectionState.disconnected);
@@ -150,7 +188,11 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
   }
 
   discoverServicesAndCharacteristics(): Promise<void> {
-    return this._peripheral.discoverAllServicesAndCharacteristics();
+    const trace = this._trace;
+    if (trace === undefined) return this._peripheral.discoverAllServicesAndCharacteristics();
+    return this._peripheral.discoverAllServicesAndCharacteristics().then(() => {
+      trace.record({ kind: 'link.discovered', device: this.identifier, mtu: mtuOf(this._peripheral) });
+    });
   }
 
   async characteristic(uuid: string, serviceUuid: string): Promise<BleCharacteristic | undefined> {
@@ -191,6 +233,7 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
 
   private _handleConnectionState(state: DeviceConnectionState): void {
     if (this._isDisposed) return;
+    if (this._trace !== undefined) this._traceLinkState(this._trace, state);
     if (!this.shouldAutoReconnect) {
       this.updateConnectionState(state);
       return;
@@ -236,6 +279,15 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
     }
     this.logger.info('Starting reconnection attempt');
     this.reconnectionDelegate.willReconnect();
+    this._trace?.record({
+      kind: 'link.connect',
+      device: this.identifier,
+      name: this.name ?? null,
+      requestMtu,
+      timeoutMs: RECONNECTION_TIMEOUT_MS,
+      attempt: ++this._reconnectAttempts,
+      reconnect: true,
+    });
     try {
       await this._peripheral.connect({
         isAutoConnect: false,
@@ -258,6 +310,16 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
       return;
     }
     this._triggerReconnectionMechanism();
+  }
+
+  /** The library's events as the link's: a link that ends without the module asking ended remotely. */
+  private _traceLinkState(trace: SessionTrace, state: DeviceConnectionState): void {
+    if (state === DeviceConnectionState.connected) this._reconnectAttempts = 0;
+    if (state !== DeviceConnectionState.disconnected) return;
+    const previous = this._state.current;
+    if (previous === DeviceConnectionState.connected || previous === DeviceConnectionState.disconnecting) {
+      trace.record({ kind: 'link.disconnect', device: this.identifier, reason: 'remote' });
+    }
   }
 
   private async _isPeripheralConnected(): Promise<boolean> {
@@ -290,4 +352,10 @@ export class InternalPeripheral implements Peripheral, ConnectableDevice, Loggab
     this._clock.clearTimeout(wait.timer);
     wait.wake();
   }
+}
+
+/** The link's MTU where the platform's peripheral tells it (noble and the simulated radio do), else null. */
+function mtuOf(peripheral: BlePeripheral): number | null {
+  const mtu = (peripheral as { mtu?: unknown }).mtu;
+  return typeof mtu === 'number' ? mtu : null;
 }

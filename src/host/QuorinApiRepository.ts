@@ -9,6 +9,7 @@ import type { CharacteristicUUIDModel } from '../driver/CharacteristicUUIDModel.
 import { QuorinRcpCommandConverter } from '../driver/commands/QuorinRcpCommandConverter.js';
 import type { ThermostatPeripheral } from '../driver/ThermostatPeripheral.js';
 import { type LoggableObject, Logger } from '../logger/Logger.js';
+import type { SessionTrace } from '../logger/SessionTrace.js';
 import { BleRcpTransport } from '../rcp/ble/BleRcpTransport.js';
 import type { RcpJsonCommandFactory } from '../rcp/json/RcpCommandJsonConverter.js';
 import { RcpJsonCommand } from '../rcp/json/RcpJsonCommand.js';
@@ -20,6 +21,7 @@ import type { WifiNetwork } from '../rcp/radio/WifiNetwork.js';
 import { RcpClient } from '../rcp/transport/RcpClient.js';
 import { CertificateEnvironment } from '../security/CertificateEnvironment.js';
 import type { CryptoProvider } from '../security/CryptoProvider.js';
+import { certificateNames } from '../security/certificateNames.js';
 import { EncryptionKeyExchanger } from '../security/EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from '../security/EncryptionProtocolVersion.js';
 import { M4ApplicationKeyExchangeLogic } from '../security/M4ApplicationKeyExchangeLogic.js';
@@ -57,6 +59,8 @@ export interface QuorinApiRepositoryCollaborators {
   crypto?: CryptoProvider;
   /** The clock of the clients' time-outs and the scan reports; the system clock by default. */
   clock?: Clock;
+  /** Records the session of every client it builds. */
+  trace?: SessionTrace;
 }
 
 // First match wins; both spellings of the mixed WPA2 mode are real, with different codes.
@@ -109,6 +113,8 @@ export class QuorinApiRepository implements LoggableObject {
   readonly bleService: BluetoothService;
   readonly logger: Logger;
   readonly clock: Clock;
+  /** The session trace's recorder, if any. */
+  readonly trace: SessionTrace | undefined;
   private readonly _certificateValidator: DeviceCertificateValidator;
   private readonly _crypto: CryptoProvider | undefined;
   private readonly _pendingDisposals = new Set<Promise<void>>();
@@ -124,6 +130,7 @@ export class QuorinApiRepository implements LoggableObject {
     this._crypto = collaborators.crypto;
     this.logger = collaborators.logger ?? new Logger('QuorinApiRepository');
     this.clock = collaborators.clock ?? systemClock;
+    this.trace = collaborators.trace;
   }
 
   get rcpClient(): RcpClient | undefined {
@@ -237,8 +244,10 @@ export class QuorinApiRepository implements LoggableObject {
     });
     const commandFactory: RcpJsonCommandFactory = (value) =>
       QuorinRcpCommandConverter.instance.fromObject(value, RcpJsonCommand);
-    const transport = new BleRcpTransport(negotiator, device, commandFactory, decodeRcpByteMessage);
-    this.rcpClient = new RcpClient(transport, { clock: this.clock });
+    const transport = new BleRcpTransport(negotiator, device, commandFactory, decodeRcpByteMessage, {
+      trace: this.trace,
+    });
+    this.rcpClient = new RcpClient(transport, { clock: this.clock, trace: this.trace });
     this.communicationLogic.rcpClient = this._rcpClient;
     this.communicationLogic.keyExchangeLogic = keyExchangeLogic;
 
@@ -253,12 +262,28 @@ export class QuorinApiRepository implements LoggableObject {
     try {
       answer = (await this._certificateValidator.validate(certificate, environment)) ?? false;
     } catch (error) {
-      this.logger.error(`The host refused the device certificate: its check failed: ${errorText(error)}`, { error });
+      const message = `The host refused the device certificate: its check failed: ${errorText(error)}`;
+      this.logger.error(message, { error });
+      this._traceVerdict(certificate, 'failed', message);
       throw error;
     }
     if (!answer) this.logger.error('The host refused the device certificate.');
+    this._traceVerdict(certificate, answer ? 'accepted' : 'refused');
     this.isCertificateValid = answer;
     return answer;
+  }
+
+  private _traceVerdict(certificate: Uint8Array, verdict: 'accepted' | 'refused' | 'failed', error?: string): void {
+    const trace = this.trace;
+    if (trace === undefined) return;
+    const names = certificateNames(certificate);
+    trace.record({
+      kind: 'rcp.handshake',
+      event: 'certificate',
+      ...(names === undefined ? {} : { subject: names.subject, issuer: names.issuer }),
+      verdict,
+      ...(error === undefined ? {} : { error }),
+    });
   }
 
   /** Automatic reconnection only for the device type that supports it. */

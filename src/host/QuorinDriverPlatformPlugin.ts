@@ -6,6 +6,8 @@ import type { DeviceCommunicationState } from '../driver/DeviceCommunicationStat
 import { RCPDeviceCommunicationLogic } from '../driver/RCPDeviceCommunicationLogic.js';
 import { Logger } from '../logger/Logger.js';
 import { LogLevel, type LogLevelName, type LogSink, toLogLevel } from '../logger/LogSink.js';
+import { SessionTrace } from '../logger/SessionTrace.js';
+import type { TraceSink } from '../logger/TraceSink.js';
 import type { BleManager } from '../platform/BleManager.js';
 import type { PermissionService } from '../platform/PermissionService.js';
 import { CertificateValidator } from '../security/CertificateValidator.js';
@@ -18,6 +20,7 @@ import { CommonLibApi } from './api/CommonLibApi.js';
 import { HostSubscriptionApi } from './api/HostSubscriptionApi.js';
 import type { BinaryMessenger } from './channels/BinaryMessenger.js';
 import { MethodChannel } from './channels/MethodChannel.js';
+import { moduleName, moduleVersion } from './moduleVersion.js';
 import { QuorinApiRepository } from './QuorinApiRepository.js';
 import { QuorinApiResolver } from './QuorinApiResolver.js';
 
@@ -45,6 +48,12 @@ export interface PlatformBindings {
    * platform's own timers by default. A host's test may pass a `ManualClock` to run the module on fake time.
    */
   clock?: Clock;
+  /**
+   * Where this instance's session trace goes: every host call and callback, every RCP message, the link's events
+   * and the failures, timed on `clock`. Nothing is recorded (nor built for it) without one. No PIN, password or
+   * key material is ever in it.
+   */
+  trace?: TraceSink;
 }
 
 /**
@@ -71,6 +80,8 @@ export class QuorinDriverPlatformPlugin {
   readonly cryptoReady: Promise<void>;
   /** The clock every timer of this instance runs on. */
   readonly clock: Clock;
+  /** @internal The recorder of the session trace; undefined without `PlatformBindings.trace`. */
+  readonly trace: SessionTrace | undefined;
   private readonly _certificateValidator: CertificateValidator;
   private readonly _logger = new Logger('QuorinDriverPlatformPlugin');
   private _isDisposed = false;
@@ -84,6 +95,16 @@ export class QuorinDriverPlatformPlugin {
     this.messenger = bindings.messenger;
     this.clock = bindings.clock ?? systemClock;
     const clock = this.clock;
+    const trace =
+      bindings.trace === undefined
+        ? undefined
+        : new SessionTrace(bindings.trace, {
+            clock,
+            module: moduleName,
+            version: moduleVersion,
+            platform: platformDescription(bindings.bleManager),
+          });
+    this.trace = trace;
     const crypto = selectCryptoProvider(bindings.crypto);
     this.cryptoReady = warmUpHandshake(crypto, clock).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
@@ -91,6 +112,7 @@ export class QuorinDriverPlatformPlugin {
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid, {
       clock,
+      trace,
     });
     this.bluetoothReady = this.bleService.init().then(undefined, (error: unknown) => {
       this._logger.error(`Bluetooth initialisation failed: ${errorText(error)}`, { error });
@@ -100,17 +122,19 @@ export class QuorinDriverPlatformPlugin {
     this._certificateValidator = new CertificateValidator({
       platform: new MethodChannelVeltraCertificateValidator(certificateChannel),
       clock,
+      trace,
     });
     this.repository = new QuorinApiRepository({
-      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix, { clock }),
+      hostApi: new HostSubscriptionApi(this.messenger, this.channelPrefix, { clock, trace }),
       bleService: this.bleService,
       communicationLogic: this.communicationLogic,
       crypto,
       clock,
       certificateValidator: this._certificateValidator,
+      trace,
     });
     this.resolver = new QuorinApiResolver(this.repository);
-    CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix);
+    CommonLibApi.setup(this.resolver, this.messenger, this.channelPrefix, trace);
   }
 
   /** True from the start of `dispose()`. */
@@ -137,4 +161,22 @@ export class QuorinDriverPlatformPlugin {
     await this.bluetoothReady;
     await this.cryptoReady;
   }
+}
+
+/** The runtime and the Bluetooth central, for a trace's header; read from globals, nothing is imported. */
+function platformDescription(bleManager: BleManager): string {
+  const runtime = globalThis as {
+    process?: { versions?: { node?: string }; platform?: string; arch?: string };
+    navigator?: { userAgent?: string; product?: string };
+  };
+  const node = runtime.process?.versions?.node;
+  const where =
+    node !== undefined
+      ? `node ${node} ${runtime.process?.platform ?? ''} ${runtime.process?.arch ?? ''}`.trim()
+      : runtime.navigator?.product === 'ReactNative'
+        ? 'react-native'
+        : (runtime.navigator?.userAgent ?? 'unknown runtime');
+  // A minified build renames classes: a name like "t7" says nothing, so it is left out.
+  const central = (bleManager as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof central === 'string' && /^[A-Z][A-Za-z0-9]{3,}$/.test(central) ? `${where}; ${central}` : where;
 }

@@ -29,7 +29,7 @@ export class SimulatedQuorinDriverPlatformPlugin extends QuorinDriverPlatformPlu
  * `clock`, the module, the radio and the thermostats all run on it.
  */
 export function createSimulatedPlugin(
-  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto' | 'clock'> = {},
+  options: Pick<PlatformBindings, 'logSink' | 'logLevel' | 'channelPrefix' | 'crypto' | 'clock' | 'trace'> = {},
 ): SimulatedQuorinDriverPlatformPlugin {
   const bleManager = new SimulatedBleManager(options.clock === undefined ? {} : { clock: options.clock });
   const thermostats = addBuiltInThermostats(bleManager);

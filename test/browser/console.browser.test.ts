@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { requireTool } from '../helpers/systemTools.js';
 import { launchChromium, serveConsole, startService } from './consolePage.js';
+import { expectTraceElsewhere, expectTraceInPage } from './consoleTrace.js';
 
 const PIN = '1234';
 const WRONG_PIN = '1243';
@@ -148,10 +149,10 @@ async function walk(page: Page, shots: string): Promise<void> {
 
 /** The modules a page talking to the service may load at start: the host client and the page's own files. */
 const clientModules = [
-  /\/src\/(base|wire|logger|host\/channels|host\/client|walk)\//,
+  /\/src\/(base|wire|logger|host\/channels|host\/client|walk|trace)\//,
   /\/src\/rcp\/json\/(JsonReader|JsonValue|JsonFloat|RcpJsonDecodingError)\.ts$/,
-  /\/web\/src\/(main|dom|parameters|moduleConnection|serviceUrl)\.ts$/,
-  /\/web\/(src\/console\.css|index\.html)$/,
+  /\/web\/src\/(main|dom|parameters|moduleConnection|serviceUrl|traceView)\.ts$/,
+  /\/web\/(src\/(console|trace)\.css|index\.html)$/,
   /^\W?(vite|rolldown)\//,
 ];
 /** What the first certificate check loads besides: the chain check and its certificate library. */
@@ -190,7 +191,7 @@ const pagePolicy = {
 
 describe.skipIf(!hasChromium)('the installer console in Chromium', () => {
   it('walks the whole installation against the simulator in the page, loading the driver only at Start', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     const traffic = watch(page);
     const chunks = fetchedChunks(page);
     await page.goto(`${site.url}?mode=simulator`);
@@ -198,6 +199,7 @@ describe.skipIf(!hasChromium)('the installer console in Chromium', () => {
     expect(modulesBeyond(chunks(), clientModules)).toEqual([]);
     await walk(page, 'simulator');
     expect(chunks().some((chunk) => chunk.includes('inPageModule'))).toBe(true);
+    await expectTraceInPage(page, [PASSWORD, WRONG_PASSWORD, `"${PIN}"`, `"${WRONG_PIN}"`]);
     expectNoSecretIn([...traffic.console, ...traffic.requests]);
     expect(traffic.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
     expect(traffic.sent.length + traffic.received.length).toBe(0);
@@ -222,6 +224,7 @@ describe.skipIf(!hasChromium)('the installer console in Chromium', () => {
       // Nothing of the driver, the radio or its ciphers; the certificate check came with the first check.
       expect(modulesBeyond(chunks(), [...clientModules, ...certificateModules])).toEqual([]);
       expect(chunks().some((chunk) => chunk.includes('certificateCheck'))).toBe(true);
+      await expectTraceElsewhere(page);
       expectNoSecretIn([...traffic.console, ...traffic.requests]);
       expect(traffic.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
       // The PIN and the password go to the module in the host's call frames, and never come back.

@@ -63,7 +63,9 @@ describe('the tool', () => {
     expect(unknown.stderr.text).toContain('unknown command "frobnicate"');
   });
 
-  it.each(commands.map((command) => ({ name: command.name, command, radioChoice: command.name !== 'radio' })))(
+  // The radio is itself a radio, and reading a trace needs none.
+  const radioless = new Set(['radio', 'trace']);
+  it.each(commands.map((command) => ({ name: command.name, command, radioChoice: !radioless.has(command.name) })))(
     '$name --help prints its usage',
     async ({ command, radioChoice }) => {
       const io = memoryIo();

@@ -2,6 +2,7 @@ import { InProcessMessenger } from '../../src/host/channels/InProcessMessenger.j
 import { type CertificateHook, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import type { QuorinDriverPlatformPlugin } from '../../src/host/QuorinDriverPlatformPlugin.js';
 import type { LogSink } from '../../src/logger/LogSink.js';
+import type { TraceSink } from '../../src/logger/TraceSink.js';
 import type { PermissionStatus } from '../../src/platform/PermissionService.js';
 import { WebBluetoothBleManager } from '../../src/platform/web/WebBluetoothBleManager.js';
 import { createSimulatedPlugin, main } from '../../src/simulator/main.js';
@@ -26,9 +27,10 @@ export function startInPageModule(
   mode: 'simulator' | 'webBluetooth',
   logSink: LogSink,
   validateCertificate: CertificateHook,
+  trace?: TraceSink,
 ): InPageModule {
   if (mode === 'simulator') {
-    const plugin = createSimulatedPlugin({ logSink });
+    const plugin = createSimulatedPlugin({ logSink, ...(trace === undefined ? {} : { trace }) });
     return inPage(plugin, new ThermostatHostClient(plugin.host, { validateCertificate }));
   }
   const { module, host } = InProcessMessenger.pair();
@@ -38,6 +40,7 @@ export function startInPageModule(
     permissions: browserPermissions,
     isAndroid: false,
     logSink,
+    ...(trace === undefined ? {} : { trace }),
   });
   return inPage(plugin, new ThermostatHostClient(host, { validateCertificate }));
 }

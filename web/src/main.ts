@@ -29,6 +29,7 @@ import {
 } from './moduleConnection.js';
 import { type ParameterRow, parameterName, parameterRows, setOutcome, signalBars } from './parameters.js';
 import { defaultServiceUrl, serviceUrlOf } from './serviceUrl.js';
+import { TraceView } from './traceView.js';
 
 /** Device statuses that report a failure even when they come as a status event. */
 const failedStatuses = new Set(['provisioningFailed', 'wifiCredentialsInvalid', 'registrationFailed', 'unknownCode']);
@@ -50,6 +51,7 @@ interface ConsoleState {
 }
 
 const state: ConsoleState = { rows: [], interviewId: 1 };
+const traceView = new TraceView(byId('log').parentElement ?? document.body);
 
 // The event log: one line per call, callback and certificate check; secrets never reach it.
 
@@ -199,9 +201,10 @@ async function start(): Promise<void> {
   state.walk = undefined;
   await state.connection?.dispose();
   const tokenInput = byId<HTMLInputElement>('service-token');
+  const trace = mode === 'service' ? traceView.elsewhere() : traceView.begin();
   const connection = await connectModule(
     mode,
-    { onCertificateCheck, onModuleError: (text) => log(`module: ${text}`, 'error') },
+    { onCertificateCheck, onModuleError: (text) => log(`module: ${text}`, 'error'), trace },
     { url, token: tokenInput.value },
   );
   state.connection = connection;

@@ -1,6 +1,7 @@
 import { type CertificateCheckRequest, ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import { WebSocketMessenger } from '../../src/host/client/WebSocketMessenger.js';
 import type { LogEntry, LogSink } from '../../src/logger/LogSink.js';
+import type { TraceSink } from '../../src/logger/TraceSink.js';
 import type { CertificateChainValidator, CertificateVerdict } from '../../src/security/CertificateChainValidator.js';
 
 // Only the host client is loaded with the page: the driver comes with the in-page modes, the certificate check
@@ -27,6 +28,8 @@ export interface ModuleConnectionListener {
   onCertificateCheck(check: CertificateCheck): void;
   /** A module error line (in-page modes only; the service logs on its own console). */
   onModuleError(text: string): void;
+  /** Where the session trace of a module in the page goes (the service records its own). */
+  readonly trace?: TraceSink;
 }
 
 /** Whether this browser has Web Bluetooth. */
@@ -70,7 +73,7 @@ export async function connectModule(
   }
   const { startInPageModule } = await import('./inPageModule.js');
   const logSink = new ErrorLineSink((text) => listener.onModuleError(text));
-  const module = startInPageModule(mode, logSink, validateCertificate);
+  const module = startInPageModule(mode, logSink, validateCertificate, listener.trace);
   return { mode, client: module.client, dispose: () => module.dispose() };
 }
 

@@ -1,3 +1,4 @@
+import type { TraceSink } from '../../logger/TraceSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthorities } from '../../simulator/simulatorAuthority.js';
 import { defaultWalkSettings, installationSteps } from '../../walk/installationSteps.js';
@@ -7,24 +8,28 @@ import { blePlatformArgs, blePlatformOptions, simulatedByDefaultUsage, withHoste
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandArgs } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, withCommandTrace } from '../commandTrace.js';
 import { withInterruption } from '../interruption.js';
 import { ConsoleProgressReporter, JsonLinesReporter } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 import { TerminalLogSink } from '../TerminalLogSink.js';
 import { terminalStyle, terminalText } from '../terminal.js';
 
-const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--simulated | --hci-uart PORT]
+const usage = `Usage: rcp-thermostat demo [--json] [--verbose] [--log-file FILE] [--trace FILE]
+                           [--simulated | --hci-uart PORT]
        npm start --silent -- [--json] [--verbose] [--log-file FILE]
 
 Walks a whole installation of a simulated thermostat through the 37 host operations (the built-in simulated
 radio by default; over --hci-uart, a simulated thermostat served by "npx rcp-thermostat simulate" elsewhere).
   --json             only JSON lines on standard output: one per step {"step","operation","reply"}, one per
                      callback as it arrives {"callback","value","meaning"}, and a last {"summary":{...}}
+${commandTraceUsage}
 ${simulatedByDefaultUsage}
 With --verbose the demo shows the module's log (on standard error with --json).`;
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   json: { type: 'boolean', default: false },
 } as const;
 
@@ -47,8 +52,10 @@ export const demoCommand: CliCommand = {
       ? new TerminalLogSink(logStream, terminalStyle(logStream, io.env).colors)
       : quietSink;
     return withCommandLog(demoCommand, args, values, io, consoleSink, (log) =>
-      withInterruption(demoCommand, io, (signal) =>
-        runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink, signal),
+      withCommandTrace(demoCommand, values.trace, io, (trace) =>
+        withInterruption(demoCommand, io, (signal) =>
+          runDemo(io, flags, platformOptions, log, flags.verbose ? undefined : quietSink, trace, signal),
+        ),
       ),
     );
   },
@@ -60,6 +67,7 @@ async function runDemo(
   platformOptions: ReturnType<typeof blePlatformOptions>,
   log: CommandLog,
   quietSink: QuietLogSink | undefined,
+  trace: TraceSink | undefined,
   signal: AbortSignal,
 ): Promise<number> {
   const style = terminalStyle(io.stdout, io.env);
@@ -67,6 +75,7 @@ async function runDemo(
     logSink: log.sink,
     logLevel: log.level,
     checker: new CertificateChainValidator({ authorities: simulatorAuthorities() }),
+    trace,
   };
   return withHostedModule(demoCommand, io, platformOptions, moduleOptions, async ({ host }, platform) => {
     const reporter: ProgressReporter = flags.json

@@ -5,6 +5,7 @@ import { radioCommand } from './radio.js';
 import { scanCommand } from './scan.js';
 import { serveCommand } from './serve.js';
 import { simulateCommand } from './simulate.js';
+import { traceCommand } from './trace.js';
 
 /** The sub-commands of `rcp-thermostat`, in the order its help lists them. */
 export const commands: CliCommand[] = [
@@ -14,4 +15,5 @@ export const commands: CliCommand[] = [
   simulateCommand,
   radioCommand,
   serveCommand,
+  traceCommand,
 ];

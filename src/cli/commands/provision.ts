@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
+import type { TraceSink } from '../../logger/TraceSink.js';
 import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
 import type { WalkSummary } from '../../walk/ProgressReporter.js';
@@ -18,6 +19,7 @@ import {
 import type { CliCommand, CliIo } from '../CliCommand.js';
 import { interruptedExitCode, parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, withCommandTrace } from '../commandTrace.js';
 import { withInterruption } from '../interruption.js';
 import { ConsoleProgressReporter, formatMs } from '../ProgressReporter.js';
 import { QuietLogSink } from '../QuietLogSink.js';
@@ -55,7 +57,7 @@ export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
-                             [--type holvane|sarnith] [--seconds N] [--simulated | --hci-uart PORT]
+                             [--type holvane|sarnith] [--seconds N] [--trace FILE] [--simulated | --hci-uart PORT]
 
 The whole installation of one thermostat: scan, connect, handshake (the thermostat's certificate checked against
 the CA file), PIN, Wi-Fi scan, join, the device's status events, the done events; a line per step.
@@ -67,6 +69,7 @@ the CA file), PIN, Wi-Fi scan, join, the device's status events, the done events
                      simulator's authorities)
   --type TYPE        holvane or sarnith; by default the type the thermostat with that MAC advertises
   --seconds N        how long to scan for the thermostat (1 to 60, 5 by default)
+${commandTraceUsage}
 ${blePlatformUsage}
 
 The PIN and the Wi-Fi password are never taken from the command line: they come from ${PIN_VARIABLE} and
@@ -79,6 +82,7 @@ Exit codes: 0 provisioned, 1 other failure, 2 usage or no Bluetooth adapter, 3 t
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   mac: { type: 'string' },
   ssid: { type: 'string' },
   security: { type: 'string' },
@@ -113,7 +117,9 @@ export const provisionCommand: CliCommand = {
     if (typeof values === 'number') return values;
     const quietSink = new QuietLogSink();
     return withCommandLog(provisionCommand, args, values, io, quietSink, (log) =>
-      withInterruption(provisionCommand, io, (signal) => runProvision(values, io, log, quietSink, signal)),
+      withCommandTrace(provisionCommand, values.trace, io, (trace) =>
+        withInterruption(provisionCommand, io, (signal) => runProvision(values, io, log, quietSink, trace, signal)),
+      ),
     );
   },
 };
@@ -123,6 +129,7 @@ async function runProvision(
   io: CliIo,
   log: CommandLog,
   quietSink: QuietLogSink,
+  trace: TraceSink | undefined,
   signal: AbortSignal,
 ): Promise<number> {
   const platformOptions = blePlatformOptions(values);
@@ -147,7 +154,7 @@ async function runProvision(
   } finally {
     secrets.close();
   }
-  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: settings.checker };
+  const moduleOptions = { logSink: log.sink, logLevel: log.level, checker: settings.checker, trace };
   return withHostedModule(provisionCommand, io, platformOptions, moduleOptions, (hosted, platform) =>
     provision(io, hosted, platform, settings, { pin, password }, quietSink, signal),
   );

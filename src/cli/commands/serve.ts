@@ -22,12 +22,13 @@ import type { CliCommand, CliIo } from '../CliCommand.js';
 import { fingerprintLines } from '../certificateText.js';
 import { parseCommandArgs, reportFailure } from '../commandLine.js';
 import { withCommandLog } from '../commandLog.js';
+import { commandTraceArgs, commandTraceUsage, type OpenedTraceFile, openCommandTrace } from '../commandTrace.js';
 
 /** The WebSocket port when none is given. */
 export const defaultServePort = 8765;
 
 const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--token-file FILE]
-                           [--allow-origin URL]... [--log-file FILE] [--simulated | --hci-uart PORT]
+                           [--allow-origin URL]... [--log-file FILE] [--trace FILE] [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends
@@ -43,10 +44,12 @@ Stops on SIGINT or SIGTERM.
   --token-file FILE  write the token to FILE (readable by you alone) instead of printing it
   --allow-origin URL also let pages of the origin URL (such as https://installer.example) open the
                      WebSocket; the service's own origin and loopback ones always may (repeatable)
+${commandTraceUsage}
 ${blePlatformUsage}`;
 
 const options = {
   ...blePlatformArgs,
+  ...commandTraceArgs,
   port: { type: 'string' },
   host: { type: 'string' },
   tcp: { type: 'string' },
@@ -102,8 +105,10 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
   const consoleSink = new PrettyConsoleSink({ writer: (text) => io.stderr.write(`${text}\n`) });
   return withCommandLog(serveCommand, args, values, io, consoleSink, async (log) => {
     let consoleRoot: string | undefined;
+    let trace: OpenedTraceFile | undefined;
     try {
       consoleRoot = values.console === undefined ? undefined : await consoleRootOf(values.console);
+      trace = openCommandTrace(values.trace);
     } catch (error) {
       return reportFailure(serveCommand, error, io);
     }
@@ -113,6 +118,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       try {
         writeTokenFile(tokenFile, token);
       } catch (error) {
+        trace?.close();
         return reportFailure(serveCommand, error, io);
       }
     }
@@ -120,6 +126,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
     try {
       platform = await createCentralPlatform(blePlatformOptions(values));
     } catch (error) {
+      trace?.close();
       return reportFailure(serveCommand, error, io);
     }
     const bridge = new ModuleBridge();
@@ -133,6 +140,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
         isAndroid: platform.isAndroid,
         logSink: log.sink,
         logLevel: log.level,
+        trace: trace?.sink,
       });
       const httpRequests = consoleRoot === undefined ? undefined : staticFileHandler(consoleRoot);
       service = await BridgeService.start({ bridge, token, host, port, tcpPort, httpRequests, allowedOrigins });
@@ -162,6 +170,7 @@ export async function runServe(args: readonly string[], io: CliIo, stop?: AbortS
       await service?.close();
       await plugin?.dispose();
       await platform.close();
+      trace?.close();
     }
   });
 }

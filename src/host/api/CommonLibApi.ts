@@ -1,5 +1,7 @@
 import { errorText, UnsupportedError } from '../../base/errors.js';
 import { Logger } from '../../logger/Logger.js';
+import { maskTraceText, type SessionTrace, traceValue } from '../../logger/SessionTrace.js';
+import { type HostReplyTrace, traceSecretMask } from '../../logger/TraceEntry.js';
 import { defaultChannelPrefix, hostOperationChannel } from '../../wire/channels.js';
 import { readHostArguments } from '../../wire/HostArguments.js';
 import { commonLibApiOperations, type HostOperation } from '../../wire/HostOperations.js';
@@ -83,38 +85,115 @@ export const CommonLibApi = {
 
   /**
    * Installs one handler per operation, in table order, on `${channelPrefix}CommonLibApi.<operation>`;
-   * with `api` null the handlers are removed.
+   * with `api` null the handlers are removed. With `trace`, every request and its reply are recorded.
    */
-  setup(api: CommonLibApi | null, messenger: BinaryMessenger, channelPrefix = defaultChannelPrefix): void {
+  setup(
+    api: CommonLibApi | null,
+    messenger: BinaryMessenger,
+    channelPrefix = defaultChannelPrefix,
+    trace?: SessionTrace,
+  ): void {
     for (const operation of commonLibApiOperations) {
       const channel = hostOperationChannel(operation.name, channelPrefix);
       if (api === null) messenger.setMessageHandler(channel, null);
-      else messenger.setMessageHandler(channel, (message) => handleRequest(api, operation, message));
+      else if (trace === undefined) {
+        messenger.setMessageHandler(channel, (message) => handleRequest(api, operation, message));
+      } else messenger.setMessageHandler(channel, (message) => traceRequest(trace, api, operation, message));
     }
   },
 };
+
+/** What became of one request, for its trace entry. */
+interface RequestOutcome {
+  outcome: HostReplyTrace['outcome'];
+  reply: string | null;
+  error?: string;
+}
 
 /** One host request: refused requests and failed operations are logged and answered with no value. */
 async function handleRequest(
   api: CommonLibApi,
   operation: HostOperation,
   message: Uint8Array | null,
+  traced?: { args?: unknown[]; result?: RequestOutcome },
 ): Promise<Uint8Array | null> {
   let args: unknown[];
   try {
     args = readHostArguments(operation, codec.decodeMessage(message));
   } catch (error) {
-    logger.error(`${requestRefusedText(operation.name)}${errorText(error)}`);
+    const text = `${requestRefusedText(operation.name)}${errorText(error)}`;
+    logger.error(text);
+    if (traced !== undefined) traced.result = { outcome: 'refused', reply: null, error: text };
     return null;
   }
+  if (traced !== undefined) traced.args = args;
   try {
     const method = (api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[operation.name];
     if (typeof method !== 'function') throw new UnsupportedError(`The host API does not implement ${operation.name}.`);
     const result = await method.apply(api, args);
-    return operation.reply === 'text' && typeof result === 'string' ? codec.encodeMessage(result) : null;
+    const reply = operation.reply === 'text' && typeof result === 'string' ? result : null;
+    if (traced !== undefined) {
+      traced.result = { outcome: reply === null ? 'none' : 'value', reply };
+    }
+    return reply === null ? null : codec.encodeMessage(reply);
   } catch (error) {
-    logMaskedFailure(logger, requestFailedText(operation.name), error, secretArguments(operation, args));
+    const secrets = secretArguments(operation, args);
+    logMaskedFailure(logger, requestFailedText(operation.name), error, secrets);
+    if (traced !== undefined) {
+      traced.result = {
+        outcome: 'failed',
+        reply: null,
+        error: `${requestFailedText(operation.name)}${errorText(error)}`,
+      };
+    }
     return null;
+  }
+}
+
+/** `handleRequest` with the request and its reply recorded; the secret arguments show as "••••". */
+async function traceRequest(
+  trace: SessionTrace,
+  api: CommonLibApi,
+  operation: HostOperation,
+  message: Uint8Array | null,
+): Promise<Uint8Array | null> {
+  const call = trace.nextCall();
+  const started = trace.now();
+  let shown: unknown[];
+  try {
+    const decoded = codec.decodeMessage(message);
+    shown = Array.isArray(decoded) ? decoded : [decoded];
+  } catch {
+    shown = [];
+  }
+  const secrets = secretArguments(operation, shown);
+  const secretPositions = new Set(secretArgumentPositions(operation));
+  trace.record({
+    kind: 'host.call',
+    call,
+    operation: operation.name,
+    arguments: shown.map((value, index) =>
+      secretPositions.has(index) && value !== null && value !== undefined
+        ? traceSecretMask
+        : typeof value === 'string'
+          ? maskTraceText(value, secrets)
+          : traceValue(value),
+    ),
+  });
+  const traced: { args?: unknown[]; result?: RequestOutcome } = {};
+  try {
+    return await handleRequest(api, operation, message, traced);
+  } finally {
+    const result = traced.result ?? { outcome: 'failed', reply: null };
+    trace.record({
+      kind: 'host.reply',
+      call,
+      operation: operation.name,
+      ms: trace.now() - started,
+      outcome: result.outcome,
+      reply: result.reply === null ? null : maskTraceText(result.reply, secrets),
+      ...(result.error === undefined ? {} : { error: maskTraceText(result.error, secrets) }),
+    });
   }
 }
 
@@ -125,4 +204,9 @@ function secretArguments(operation: HostOperation, args: readonly unknown[]): st
     const value = args[index];
     return argument.secret === true && typeof value === 'string' ? [value] : [];
   });
+}
+
+/** Positions of the secret arguments in the request's list. */
+function secretArgumentPositions(operation: HostOperation): number[] {
+  return operation.arguments.flatMap((argument, index) => (argument.secret === true ? [index] : []));
 }

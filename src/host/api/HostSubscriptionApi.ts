@@ -1,10 +1,11 @@
 import { Completer } from '../../base/async.js';
 import { type Clock, systemClock } from '../../base/Clock.js';
-import { FormatException, StateError, TimeoutException } from '../../base/errors.js';
+import { errorText, FormatException, StateError, TimeoutException } from '../../base/errors.js';
 import { withDeadline } from '../../base/withDeadline.js';
-import type { ConnectionState } from '../../wire/ConnectionState.js';
+import { type SessionTrace, traceValue } from '../../logger/SessionTrace.js';
+import { ConnectionState } from '../../wire/ConnectionState.js';
 import { defaultChannelPrefix, hostCallbackChannel } from '../../wire/channels.js';
-import type { DeviceWiFiStatus } from '../../wire/DeviceWiFiStatus.js';
+import { DeviceWiFiStatus } from '../../wire/DeviceWiFiStatus.js';
 import { BasicMessageChannel } from '../channels/BasicMessageChannel.js';
 import type { BinaryMessenger } from '../channels/BinaryMessenger.js';
 import { PlatformException } from '../channels/PlatformException.js';
@@ -16,12 +17,15 @@ export interface HostSubscriptionApiOptions {
   replyTimeout?: number;
   /** The clock of that wait; the system clock by default. */
   clock?: Clock;
+  /** Records every callback and its answer. */
+  trace?: SessionTrace;
 }
 
 /** The module's callbacks to the host: device errors, device status, connection state, discovered devices. */
 export class HostSubscriptionApi {
   private readonly _replyTimeout: number;
   private readonly _clock: Clock;
+  private readonly _trace: SessionTrace | undefined;
   /** The calls still waiting for the host, with their channels; `dispose` fails them. */
   private readonly _pending = new Map<Completer<never>, string>();
   private _isDisposed = false;
@@ -33,18 +37,19 @@ export class HostSubscriptionApi {
   ) {
     this._replyTimeout = options.replyTimeout ?? 30_000;
     this._clock = options.clock ?? systemClock;
+    this._trace = options.trace;
   }
 
   deviceError(code: DeviceWiFiStatus): Promise<void> {
-    return this._call('deviceError', code);
+    return this._call('deviceError', code, DeviceWiFiStatus);
   }
 
   deviceStatus(code: DeviceWiFiStatus): Promise<void> {
-    return this._call('deviceStatus', code);
+    return this._call('deviceStatus', code, DeviceWiFiStatus);
   }
 
   connectionStateChanged(code: ConnectionState): Promise<void> {
-    return this._call('connectionStateChanged', code);
+    return this._call('connectionStateChanged', code, ConnectionState);
   }
 
   /** `json` is the JSON text of a `ProvisioningModel`. */
@@ -60,12 +65,53 @@ export class HostSubscriptionApi {
     }
   }
 
-  private async _call(operation: string, argument: number | string): Promise<void> {
+  /** `names`: the enumeration a numeric argument belongs to, for the trace. */
+  private async _call(
+    operation: string,
+    argument: number | string,
+    names?: Readonly<Record<number, string>>,
+  ): Promise<void> {
     if (this._isDisposed) throw new StateError('The host callbacks are disposed.');
     const name = hostCallbackChannel(operation, this.channelPrefix);
     const channel = new BasicMessageChannel(name, StandardMessageCodec.instance, this.messenger);
-    const reply = await this._withTimeout(channel.send([argument]), name);
-    judgeReply(reply, name);
+    const trace = this._trace;
+    if (trace === undefined) {
+      const reply = await this._withTimeout(channel.send([argument]), name);
+      judgeReply(reply, name);
+      return;
+    }
+    const call = trace.nextCall();
+    const started = trace.now();
+    const meaning = typeof argument === 'number' ? names?.[argument] : undefined;
+    trace.record({
+      kind: 'host.callback',
+      call,
+      callback: operation,
+      value: argument,
+      ...(meaning === undefined ? {} : { meaning }),
+    });
+    let reply: unknown;
+    try {
+      reply = await this._withTimeout(channel.send([argument]), name);
+      judgeReply(reply, name);
+    } catch (error) {
+      trace.record({
+        kind: 'host.answer',
+        call,
+        callback: operation,
+        ms: trace.now() - started,
+        ...(reply === undefined ? {} : { answer: traceValue(reply) }),
+        error: errorText(error),
+      });
+      throw error;
+    }
+    trace.record({
+      kind: 'host.answer',
+      call,
+      callback: operation,
+      ms: trace.now() - started,
+      answer: traceValue(reply),
+    });
   }
 
   private async _withTimeout<T>(reply: Promise<T>, channel: string): Promise<T> {

@@ -1,8 +1,9 @@
 import type { Disposable } from '../../base/Disposable.js';
-import { StateError } from '../../base/errors.js';
+import { errorText, StateError } from '../../base/errors.js';
 import { type Cancelable, Stream, type StreamSubscription } from '../../base/streams/Stream.js';
 import { BroadcastStreamController } from '../../base/streams/StreamController.js';
 import { type LoggableObject, Logger } from '../../logger/Logger.js';
+import type { SessionTrace } from '../../logger/SessionTrace.js';
 import type { RcpJsonCommandFactory } from '../json/RcpCommandJsonConverter.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpBytesPacketTransform } from '../packet/RcpBytesPacketTransform.js';
@@ -24,9 +25,16 @@ import { RcpWriteFailure } from '../transport/RcpWriteFailure.js';
 import { RcpHandshakeException } from './RcpHandshakeException.js';
 import type { RcpCharacteristic, RcpConnectionState, RcpPeripheral } from './RcpPeripheral.js';
 import type { RcpTransportNegotiator } from './RcpTransportNegotiator.js';
+import { RcpTransportTrace } from './RcpTransportTrace.js';
 
 /** Largest packet the link carries. */
 const packetLength = 20;
+
+/** Options of a `BleRcpTransport`. */
+export interface BleRcpTransportOptions {
+  /** Records every message sent and received (after deciphering) with its link packets, and the handshake. */
+  trace?: SessionTrace;
+}
 
 /**
  * The RCP protocol over one thermostat's BLE link. Each connection gets a new packet transport and a new
@@ -66,6 +74,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
   /** A link teardown in progress; a new handshake waits for it. */
   private _teardown: Promise<void> = Promise.resolve();
   private _isDisposed = false;
+  private readonly _trace: RcpTransportTrace | undefined;
 
   constructor(
     readonly negotiator: RcpTransportNegotiator,
@@ -73,7 +82,9 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
     readonly commandFactory: RcpJsonCommandFactory,
     /** Reads a radio packet of the session into its message (the radio message catalogue's decoding). */
     readonly radioDecoder: RcpByteMessageDecoder,
+    options: BleRcpTransportOptions = {},
   ) {
+    this._trace = options.trace === undefined ? undefined : new RcpTransportTrace(options.trace, negotiator);
     this.transportableState = RcpTransportableState.notReady;
     this._connectionStateSubscription = peripheral.connectionStateStream.listen(
       (state) => this._onConnectionEvent(state),
@@ -129,7 +140,8 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       const link = this._linkTransport();
       const start = this.negotiator.keystreamPosition;
       // The packet transport enciphers the message within the call: its keystream span is known right after.
-      const sent = link.send(packet);
+      const sent =
+        this._trace === undefined ? link.send(packet) : this._trace.sending(packet, message, () => link.send(packet));
       this._lastEnciphered = { packet, start, end: this.negotiator.keystreamPosition };
       await sent;
     } else {
@@ -219,20 +231,25 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       new RcpPacketFragmenterTransform(new RcpPacketWriter(packetLength)),
     );
     // Incoming packets are reassembled first, then deciphered whole.
+    const trace = this._trace;
+    const decrypt = (packet: RcpPacket) => this.decrypt(packet);
     const readerPipeline = RcpPacketReaderPipeline.steps(
       new RcpPacketReaderTransform(),
       new RcpBytesPacketTransform(),
-      new RcpPacketCipherTransform((packet) => this.decrypt(packet)),
+      new RcpPacketCipherTransform(trace === undefined ? decrypt : trace.decrypting(decrypt)),
     );
+    if (this._packetTransport === undefined)
+      trace?.linkStarted(this.peripheral, readCharacteristic, writeCharacteristic);
     this._packetTransport ??= new RcpPacketTransport(
       readerPipeline,
       writerPipeline,
       Stream.fromListenable(readCharacteristic.monitor()),
       (block) => writeCharacteristic.write(block, true),
+      trace?.counter,
     );
     // During the handshake packets go to `packets`; in the session they become messages.
     this._packetSubscription ??= this._packetTransport.packets.listen(
-      (packet) => (this._inSession ? this._onSessionPacket(packet) : this._packetsController.add(packet)),
+      (packet) => (this._inSession ? this._onSessionPacket(packet) : this._onHandshakePacket(packet)),
       (error) => {
         if (error instanceof RcpWriteFailure) this._onWriteFailure(error);
         this._messagesController.addError(error);
@@ -260,6 +277,7 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       return;
     }
     if (this._isStale(epoch) || !this.negotiator.isNegotiated || this._inSession) return;
+    this._trace?.trace.record({ kind: 'rcp.handshake', event: 'negotiated' });
     this._handshakeFailure = undefined;
     await this._disposeNegotiationSubscriptions();
     if (this._isStale(epoch)) return;
@@ -324,15 +342,16 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
       this._lastEnciphered = undefined;
       // Nothing answers a message the thermostat never got.
       this.lastSentMessage = undefined;
-      this.logger.info('A message could not be written; the keystream went back to where it began.');
+      const message = 'A message could not be written; the keystream went back to where it began.';
+      this.logger.info(message);
+      this._trace?.trace.failure('rcp', 'write failed', message, failure);
       return;
     }
-    this.logger.error(
-      failure.reachedLink
-        ? 'A message was cut short by a failed write; the two sides no longer agree. Dropping the link.'
-        : 'A message could not be written and the session cannot take it back. Dropping the link.',
-      { error: failure },
-    );
+    const message = failure.reachedLink
+      ? 'A message was cut short by a failed write; the two sides no longer agree. Dropping the link.'
+      : 'A message could not be written and the session cannot take it back. Dropping the link.';
+    this.logger.error(message, { error: failure });
+    this._trace?.trace.failure('rcp', 'write failed', message, failure);
     this._guard(this.peripheral.disconnect(), 'dropping the link');
   }
 
@@ -346,16 +365,25 @@ export class BleRcpTransport implements RcpClientTransport, Disposable, Loggable
         ? this.radioDecoder(packet, lastSent)
         : RcpJsonMessage.fromData(packet.payload, this.commandFactory);
     } catch (error) {
+      this._trace?.received(packet, undefined, error);
       this._messagesController.addError(error);
       return;
     }
+    this._trace?.received(packet, message);
     this._messagesController.add(message);
+  }
+
+  /** A handshake packet goes to the negotiation. */
+  private _onHandshakePacket(packet: RcpPacket): void {
+    this._trace?.received(packet);
+    this._packetsController.add(packet);
   }
 
   /** The handshake of this link is over: the held message and every later one fail until the next link. */
   private _failHandshake(error: unknown): void {
     this._handshakeFailure = new RcpHandshakeException('refused', error);
     this.logger.error('handshake refused: no session on this link until it is connected again', { error });
+    this._trace?.trace.record({ kind: 'rcp.handshake', event: 'refused', error: errorText(error) });
     this._failPendingMessage(this._handshakeFailure);
   }
 

@@ -4,6 +4,7 @@ import { errorText } from '../../base/errors.js';
 import { Queue } from '../../base/Queue.js';
 import type { Stream, StreamSubscription } from '../../base/streams/Stream.js';
 import { type LoggableObject, Logger } from '../../logger/Logger.js';
+import type { SessionTrace } from '../../logger/SessionTrace.js';
 import type { RcpJsonCommand } from '../json/RcpJsonCommand.js';
 import { RcpJsonMessage } from '../json/RcpJsonMessage.js';
 import { RcpJsonMessagePair } from '../json/RcpJsonMessagePair.js';
@@ -23,6 +24,8 @@ const maxExchanges = 100;
 export interface RcpClientOptions {
   /** The clock of the requests' time-outs; the system clock by default. */
   clock?: Clock;
+  /** Records the client's failures: time-outs, dropped answers, failed and abandoned requests. */
+  trace?: SessionTrace;
 }
 
 /** A JSON answer being gathered from several messages. */
@@ -65,12 +68,14 @@ export class RcpClient implements Disposable, LoggableObject {
   private _transportState: RcpTransportableState | undefined;
   private _isDisposed = false;
   private readonly _clock: Clock;
+  private readonly _trace: SessionTrace | undefined;
 
   constructor(
     readonly transport: RcpClientTransport,
     options: RcpClientOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._trace = options.trace;
     this.logger = new Logger(`RcpClient(transport: ${transport.transportName})`);
     this._messageSubscription = transport.messages.listen(
       (message) => this._onMessage(message),
@@ -193,6 +198,7 @@ export class RcpClient implements Disposable, LoggableObject {
       this._owesLateAnswer = false;
       this._droppedLateAnswerInFlight = true;
       this.logger.verbose('dropped late answer', { data: () => ({ response: String(answer) }) });
+      this._trace?.failure('rcp', 'dropped message', 'dropped late answer');
       return;
     }
     this._owesLateAnswer = false;
@@ -224,6 +230,7 @@ export class RcpClient implements Disposable, LoggableObject {
     const failure = error instanceof RcpMessageException ? error : new RcpMessageException({ wrappedError: error });
     current.completeError(failure);
     this.logger.error('request failed', { error: failure });
+    this._trace?.failure('rcp', 'error', 'request failed', failure);
     this._endCurrent();
     this._workQueue();
   }
@@ -236,9 +243,11 @@ export class RcpClient implements Disposable, LoggableObject {
       this._queue.clear();
       for (const other of queued) if (other !== completer) this._queue.addLast(other);
       this.logger.debug(() => `queued request timed out: ${String(completer.request)}`);
+      this._trace?.failure('rcp', 'timeout', `queued request timed out: ${String(completer.request)}`);
       return;
     }
     this.logger.debug(() => `request timed out: ${String(completer.request)}`);
+    this._trace?.failure('rcp', 'timeout', `request timed out: ${String(completer.request)}`);
     // A request still held unsent is withdrawn; one that went out may still be answered.
     const wasSent = !this.transport.withdraw(completer.request);
     this._owesLateAnswer = wasSent && !this._droppedLateAnswerInFlight;
@@ -276,6 +285,7 @@ export class RcpClient implements Disposable, LoggableObject {
       const failure = new RcpTransportStateException(completer.request);
       completer.completeError(failure);
       this.logger.debug(errorText(failure));
+      this._trace?.failure('rcp', 'dropped message', errorText(failure));
     }
   }
 

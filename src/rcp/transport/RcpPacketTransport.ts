@@ -2,6 +2,7 @@ import { background } from '../../base/background.js';
 import type { Disposable } from '../../base/Disposable.js';
 import { Queue } from '../../base/Queue.js';
 import { type Stream, StreamController, type StreamSubscription } from '../../base/streams/index.js';
+import { eachEvent } from '../packet/eachEvent.js';
 import { checkMessageLength, type RcpPacket } from '../packet/RcpPacket.js';
 import type { RcpPacketReaderPipeline } from '../packet/RcpPacketReaderPipeline.js';
 import type { RcpPacketWriterPipeline } from '../packet/RcpPacketWriterPipeline.js';
@@ -11,6 +12,16 @@ import { RcpWriteFailure } from './RcpWriteFailure.js';
 
 /** Performs one write of a byte block on the link. */
 export type RcpBlockWriter = (block: Uint8Array) => Promise<void>;
+
+/** What a packet transport tells of the link's blocks, for a trace: each whole message and the blocks it took. */
+export interface RcpLinkCounter {
+  /** `packet`, as handed to `send`, went to the write queue as `blocks` blocks of `bytes` bytes in all. */
+  sent(packet: RcpPacket, blocks: number, bytes: number): void;
+  /** `packet` came whole out of the reader pipeline, from the blocks received since the last one. */
+  received(packet: RcpPacket, blocks: number, bytes: number): void;
+  /** The reader pipeline refused what came in since the last whole packet. */
+  refused(error: unknown, blocks: number, bytes: number): void;
+}
 
 /** The message a written block belongs to, and how many of its blocks went out. */
 interface OutgoingMessage {
@@ -38,19 +49,49 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
   private readonly _writeSubscription: StreamSubscription<Uint8Array>;
   private _isProcessing = false;
   private _isDisposed = false;
+  /** Blocks and bytes counted for the counter since the last whole message, each way. */
+  private _inBlocks = 0;
+  private _inBytes = 0;
+  private _outBlocks = 0;
+  private _outBytes = 0;
 
   constructor(
     readonly readerPipeline: RcpPacketReaderPipeline,
     readonly writerPipeline: RcpPacketWriterPipeline,
     readonly input: Stream<Uint8Array>,
     readonly write: RcpBlockWriter,
+    /** Hears of every message with the blocks it took; nothing is counted without one. */
+    private readonly _counter?: RcpLinkCounter,
   ) {
     super();
     // The end of `input` is not passed on: `packets` stays open until `dispose`.
-    this._readSubscription = readerPipeline.bind(input).listen(
-      (packet) => this.packetsController.add(packet),
-      (error) => this._reportError(new RcpIncomingPacketError(error)),
-    );
+    if (_counter === undefined) {
+      this._readSubscription = readerPipeline.bind(input).listen(
+        (packet) => this.packetsController.add(packet),
+        (error) => this._reportError(new RcpIncomingPacketError(error)),
+      );
+    } else {
+      // The reader pipeline runs within each block's delivery, so a whole message follows its last block at once.
+      const counted = eachEvent<Uint8Array, Uint8Array>((block, sink) => {
+        this._inBlocks++;
+        this._inBytes += block.length;
+        sink.add(block);
+      }).bind(input);
+      this._readSubscription = readerPipeline.bind(counted).listen(
+        (packet) => {
+          _counter.received(packet, this._inBlocks, this._inBytes);
+          this._inBlocks = 0;
+          this._inBytes = 0;
+          this.packetsController.add(packet);
+        },
+        (error) => {
+          _counter.refused(error, this._inBlocks, this._inBytes);
+          this._inBlocks = 0;
+          this._inBytes = 0;
+          this._reportError(new RcpIncomingPacketError(error));
+        },
+      );
+    }
     this._writeSubscription = writerPipeline.bind(this._outgoing.stream).listen(
       (block) => this._queuePacket(block),
       (error) => this._reportError(error),
@@ -66,6 +107,14 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
     } finally {
       this._enqueuing = undefined;
     }
+    const counter = this._counter;
+    if (counter !== undefined && this._outBlocks > 0) {
+      const blocks = this._outBlocks;
+      const bytes = this._outBytes;
+      this._outBlocks = 0;
+      this._outBytes = 0;
+      counter.sent(packet, blocks, bytes);
+    }
   }
 
   /** Stops both chains, drops blocks not yet written and closes `packets`. */
@@ -80,6 +129,10 @@ export class RcpPacketTransport extends RcpPacketTransportable implements Dispos
   }
 
   private _queuePacket(block: Uint8Array): void {
+    if (this._counter !== undefined) {
+      this._outBlocks++;
+      this._outBytes += block.length;
+    }
     this._writeQueue.addLast({ block, message: this._enqueuing ?? { packet: undefined, written: 0 } });
     background(this._processQueue(), 'writing packets');
   }

@@ -3,6 +3,7 @@ import { InProcessMessenger } from '../../../src/host/channels/InProcessMessenge
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
 import { MemoryLogSink } from '../../../src/logger/LogSink.js';
+import type { TraceSink } from '../../../src/logger/TraceSink.js';
 import { SimulatedBleManager } from '../../../src/platform/simulated/SimulatedBleManager.js';
 import { SimulatedPermissionService } from '../../../src/platform/simulated/SimulatedPermissionService.js';
 import { CertificateChainValidator } from '../../../src/security/CertificateChainValidator.js';
@@ -93,11 +94,11 @@ export class E2eModule {
   readonly host: TestHost;
   readonly deviceType: string;
 
-  /** `crypto` forces the module's cryptography provider; the detected one when absent. */
-  constructor(options: SimulatedThermostatOptions & { crypto?: CryptoProviderName } = {}) {
+  /** `crypto` forces the module's cryptography provider; the detected one when absent. `trace` records the session. */
+  constructor(options: SimulatedThermostatOptions & { crypto?: CryptoProviderName; trace?: TraceSink } = {}) {
     Logger.initialize({ sink: this.log });
     this.deviceType = options.deviceType ?? 'dorvik.d.holvane';
-    const { crypto, ...thermostatOptions } = options;
+    const { crypto, trace, ...thermostatOptions } = options;
     this.thermostat = addSimulatedThermostat(this.manager, { macAddress: THERMOSTAT_MAC, ...thermostatOptions });
     const { module, host } = InProcessMessenger.pair();
     this.plugin = main({
@@ -108,6 +109,7 @@ export class E2eModule {
       logSink: this.log,
       logLevel: 'verbose',
       ...(crypto === undefined ? {} : { crypto }),
+      ...(trace === undefined ? {} : { trace }),
     });
     this.host = new TestHost(host, new CertificateChainValidator({ authorities: simulatorAuthorities() }));
   }

@@ -1,0 +1,76 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { ArgumentError } from '../base/errors.js';
+import { JsonLinesTraceSink, type TraceSink } from '../logger/TraceSink.js';
+import type { CliCommand, CliIo } from './CliCommand.js';
+import { reportFailure } from './commandLine.js';
+
+/** The trace option of the commands that run a module, for `parseArgs`. */
+export const commandTraceArgs = {
+  trace: { type: 'string' },
+} as const;
+
+/** The line of `--help` for it. */
+export const commandTraceUsage = `  --trace FILE       record the session trace to FILE as JSON lines (appended to; a new file is
+                     readable by you alone); "rcp-thermostat trace FILE" reads it`;
+
+/** A trace file of one module instance: give `sink` to the module as its `trace`, `close` when it is done. */
+export interface OpenedTraceFile {
+  readonly path: string;
+  readonly sink: TraceSink;
+  close(): void;
+}
+
+/**
+ * Opens `path` for appending a trace, creating it readable and writable by the user alone (0600); a file that
+ * cannot be opened is an `ArgumentError` naming `option`. Lines are written as they come, so nothing is lost in a
+ * buffer when the process ends; a late line after `close` is dropped.
+ */
+export function openTraceFile(path: string, option = '--trace'): OpenedTraceFile {
+  if (path === '') throw new ArgumentError(option, 'The trace file name must not be empty.', path);
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'a', 0o600);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new ArgumentError(option, `The trace file cannot be opened for writing (${reason}).`, path);
+  }
+  return {
+    path,
+    sink: new JsonLinesTraceSink((line) => {
+      if (fd !== undefined) writeSync(fd, line);
+    }),
+    close: () => {
+      if (fd === undefined) return;
+      closeSync(fd);
+      fd = undefined;
+    },
+  };
+}
+
+/** The trace file a command's `--trace` names, opened; none without the option. */
+export function openCommandTrace(path: string | undefined): OpenedTraceFile | undefined {
+  return path === undefined ? undefined : openTraceFile(path);
+}
+
+/**
+ * Opens the trace file a command's `--trace` names (none without the option), runs `body` with its sink and closes
+ * it afterwards; a file that cannot be opened is a one-line error and exit code 2.
+ */
+export async function withCommandTrace(
+  command: Pick<CliCommand, 'name'>,
+  path: string | undefined,
+  io: CliIo,
+  body: (trace: TraceSink | undefined) => Promise<number>,
+): Promise<number> {
+  let file: OpenedTraceFile | undefined;
+  try {
+    file = openCommandTrace(path);
+  } catch (error) {
+    return reportFailure(command, error, io);
+  }
+  try {
+    return await body(file?.sink);
+  } finally {
+    file?.close();
+  }
+}
