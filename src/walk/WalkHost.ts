@@ -1,4 +1,5 @@
 import { Completer } from '../base/async.js';
+import { background } from '../base/background.js';
 import { type Clock, systemClock } from '../base/Clock.js';
 import { TimeoutException } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
@@ -112,7 +113,7 @@ export class WalkHost {
 
   /** Stops recording; the client itself stays the caller's. */
   dispose(): void {
-    void this._subscription.cancel();
+    background(Promise.resolve(this._subscription.cancel()), "stopping the walk host's event subscription");
     this._listeners.clear();
   }
 
