@@ -174,21 +174,13 @@ export {
   connectedDeviceCertificateType,
 } from './security/CertificateChainValidator.js';
 export {
-  type CallSummary,
-  type FailureSummary,
   formatMs,
   formatSummary,
   formatTimelineItem,
   formatTraceSession,
-  readTrace,
   sessionTitle,
-  summarizeTrace,
-  type TimelineArrow,
-  type TimelineItem,
-  type TraceFile,
-  type TraceProblem,
-  type TraceSession,
-  type TraceSummary,
   type TraceTextOptions,
-  traceTimeline,
-} from './trace/index.js';
+} from './trace/formatTrace.js';
+export { readTrace, type TraceFile, type TraceProblem, type TraceSession } from './trace/readTrace.js';
+export { type CallSummary, type FailureSummary, summarizeTrace, type TraceSummary } from './trace/traceSummary.js';
+export { type TimelineArrow, type TimelineItem, traceTimeline } from './trace/traceTimeline.js';
