@@ -143,8 +143,8 @@ describe('SharedBleAdapter', () => {
     const scanA = listenScan(viewA);
     const scanB = listenScan(viewB);
     await settle(10);
-    const linkA = await openperipheralOf(scanA);
-    const linkB = await openperipheralOf(scanB);
+    const linkA = await open(peripheralOf(scanA));
+    const linkB = await open(peripheralOf(scanB));
     await linkA.echo.write(hex('0a0a'), true);
     await linkB.echo.write(hex('0b0b'), true);
     await settle();
@@ -158,8 +158,8 @@ describe('SharedBleAdapter', () => {
     const scanA = listenScan(viewA);
     const scanB = listenScan(viewB);
     await settle(10);
-    const linkA = await openperipheralOf(scanA);
-    const linkB = await openperipheralOf(scanB);
+    const linkA = await open(peripheralOf(scanA));
+    const linkB = await open(peripheralOf(scanB));
     const states: string[] = [];
     peripheralOf(scanA)
       .observeConnectionState({ emitCurrentValue: false, completeOnDisconnect: false })
@@ -191,12 +191,12 @@ describe('SharedBleAdapter', () => {
     const one = listenScan(first);
     const two = listenScan(second);
     await settle(10);
-    await openperipheralOf(one);
+    await open(peripheralOf(one));
     await expect(
       peripheralOf(two).connect({ isAutoConnect: false, requestMtu: 23, refreshGatt: false }),
     ).rejects.toMatchObject({ reason: 'operationInProgress', message: expect.stringContaining('the first view') });
     await first.dispose();
-    await openperipheralOf(two);
+    await open(peripheralOf(two));
     expect(radio.peripheral('SIM-A')?.connectionState).toBe('connected');
   });
 
@@ -224,7 +224,7 @@ describe('SharedBleAdapter', () => {
     const { a, viewA } = setUp();
     const scanA = listenScan(viewA);
     await settle(10);
-    await openperipheralOf(scanA);
+    await open(peripheralOf(scanA));
     await adapter.dispose();
     await settle();
     expect(a.connectionState).toBe('disconnected');
