@@ -1,3 +1,5 @@
+import { maxTimerDelay } from '../base/Clock.js';
+import { withDeadline } from '../base/withDeadline.js';
 import type {
   DiscoveredDevice,
   DiscoveryRecord,
@@ -178,8 +180,12 @@ export function pinStep(
     operation: 'sendPinRequest',
     failure: 'pinRefused',
     args: () => [typeof pin === 'string' ? HostSecret.of(pin) : askedPin],
-    send: async (client, [shown], call) =>
-      client.sendPinRequest(typeof pin === 'string' ? shown : HostSecret.of(await pin()), call),
+    send: async (client, [shown], call) => {
+      if (typeof pin === 'string') return client.sendPinRequest(shown, call);
+      // Asking may take a person a while: only the walk's own stop ends that wait.
+      const asked = await withDeadline(pin(), maxTimerDelay, call.signal === undefined ? {} : { signal: call.signal });
+      return client.sendPinRequest(HostSecret.of(asked), call);
+    },
     check: code(options.expected ?? 'connected'),
   });
 }
