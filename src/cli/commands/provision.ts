@@ -2,7 +2,7 @@ import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
 import type { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import type { WalkSummary } from '../../walk/ProgressReporter.js';
 import { type ProvisionSettings, provisionSteps } from '../../walk/provisionSteps.js';
-import { messageOf, runInstallationWalk } from '../../walk/StepRunner.js';
+import { runInstallationWalk } from '../../walk/StepRunner.js';
 import type { WalkFailure } from '../../walk/steps.js';
 import { type DeviceFamily, deviceTypes } from '../../wire/deviceTypes.js';
 import {
