@@ -4,7 +4,7 @@ import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
 import type { BleManager, BleScanResult } from '../BleManager.js';
 import type { BlePeripheral } from '../BlePeripheral.js';
-import { type SharedAdapterHub, SharedBleView, type SharedViewOptions, type ViewScan } from './SharedBleView.js';
+import { SharedBleView, type SharedViewOptions, type ViewScan } from './SharedBleView.js';
 
 /** Options of a `SharedBleAdapter`. */
 export interface SharedBleAdapterOptions {
@@ -24,7 +24,7 @@ const logger = new Logger('SharedBleAdapter');
  * then the new ones. Connections and notifications stay with the view that made them, and disposing a view
  * releases only what that view connected. The underlying manager stays the caller's: `dispose()` never disposes it.
  */
-export class SharedBleAdapter implements SharedAdapterHub {
+export class SharedBleAdapter {
   private readonly _uuids: string[];
   private readonly _views = new Set<SharedBleView>();
   private readonly _scans = new Set<ViewScan>();

@@ -50,6 +50,7 @@ export class SharedBleView implements BleManager {
   private readonly _subscriptions = new Set<Cancelable>();
   private _isDisposed = false;
 
+  /** @internal Views are made by `SharedBleAdapter.view`. */
   constructor(
     private readonly _hub: SharedAdapterHub,
     private readonly _options: SharedViewOptions,
