@@ -278,7 +278,7 @@ describe('station: what it reports', () => {
     // Each one not provisioned is also a line on standard error.
     expect(io.stderr.text.split('\n').filter((line) => line !== '')).toEqual([
       `rcp-thermostat station: Kitchen (${KITCHEN}): failed (pin): failed at step 5 (sendPinRequest): wrongPin (expected connected)`,
-      `rcp-thermostat station: ${OFFICE} (${OFFICE}): failed (wifi): failed at step 6 (startWiFiScan): Nowhere not among the 4 networks it sees`,
+      `rcp-thermostat station: (${OFFICE}): failed (wifi): failed at step 6 (startWiFiScan): Nowhere not among the 4 networks it sees`,
     ]);
   });
 

@@ -151,8 +151,9 @@ async function runStation(values: Values, io: CliIo, log: CommandLog, interrupti
     }
     for (const thermostat of result.thermostats) {
       if (thermostat.outcome !== 'failed' && thermostat.outcome !== 'notFound') continue;
+      const name = thermostat.row.name === undefined ? '' : `${terminalText(thermostat.row.name)} `;
       io.stderr.write(
-        `rcp-thermostat station: ${terminalText(thermostat.label)} (${thermostat.row.mac}): ${terminalText(outcomeText(thermostat))}\n`,
+        `rcp-thermostat station: ${name}(${thermostat.row.mac}): ${terminalText(outcomeText(thermostat))}\n`,
       );
     }
     if (settings.report !== undefined) {
