@@ -74,9 +74,9 @@ export class StationTable implements StationOutput {
 
   begin(title: string): void {
     this._out.write(`${this._bold(terminalText(title))}\n\n`);
-    this._draw();
     this._timer = setInterval(() => this._draw(), this._options.tickMs ?? 250);
     this._timer.unref?.();
+    this._draw();
   }
 
   /** Takes the table off the screen, so that a prompt is written where it stood. */
@@ -121,7 +121,7 @@ export class StationTable implements StationOutput {
     this._soon = undefined;
     this._paused = false;
     this._erase();
-    const lines = [...this._lines({ rows: this._board.rows, hidden: 0 }), this._bold(summaryLine(result))];
+    const lines = [...this._lines({ rows: this._board.rows, hidden: 0 }), this._bold(this._fit(summaryLine(result)))];
     this._out.write(`${lines.join('\n')}\n`);
   }
 
@@ -136,7 +136,7 @@ export class StationTable implements StationOutput {
       ...(counts.cancelled > 0 ? [`${counts.cancelled} cancelled`] : []),
       `${counts.waiting} waiting`,
     ].join(' · ');
-    const lines = [...this._lines(this._visibleRows()), this._bold(summary)];
+    const lines = [...this._lines(this._visibleRows()), this._bold(this._fit(summary))];
     this._erase();
     this._out.write(`${lines.join('\n')}\n`);
     this._drawn = lines.length;
