@@ -21,6 +21,7 @@ export class SecretReader {
   private _ended = false;
   private _waiting: (() => void) | undefined;
   private _listening = false;
+  private _cancelPrompt: (() => void) | undefined;
 
   constructor(private readonly _io: CliIo) {}
 
@@ -41,6 +42,11 @@ export class SecretReader {
   get prompts(): boolean {
     const stdin = this._io.stdin as CliIo['stdin'] & { setRawMode?: (mode: boolean) => unknown };
     return stdin.isTTY === true && typeof stdin.setRawMode === 'function';
+  }
+
+  /** Ends the prompt on show, if any, as Ctrl-C typed at it would: the terminal gets its echo back. */
+  cancelPrompt(): void {
+    this._cancelPrompt?.();
   }
 
   /** Stops listening to standard input. */
@@ -69,6 +75,7 @@ export class SecretReader {
               return;
             }
             if (character === '\u0003') {
+              this._cancelPrompt = undefined;
               stdin.removeListener('data', onData);
               reject(new PromptCancelled(envName));
               return;
@@ -78,8 +85,13 @@ export class SecretReader {
           }
         };
         stdin.on('data', onData);
+        this._cancelPrompt = () => {
+          stdin.removeListener('data', onData);
+          reject(new PromptCancelled(envName));
+        };
       });
     } finally {
+      this._cancelPrompt = undefined;
       stdin.setRawMode(false);
       stdin.pause();
       this._io.stderr.write('\n');

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '../base/Clock.js';
-import { ArgumentError } from '../base/errors.js';
+import { ArgumentError, StateError } from '../base/errors.js';
 import type { Cancelable } from '../base/streams/Stream.js';
 import { withDeadline } from '../base/withDeadline.js';
 import { InProcessMessenger } from '../host/channels/InProcessMessenger.js';
@@ -117,6 +117,7 @@ export class Station {
   private readonly _adapter: SharedBleAdapter;
   private _running = 0;
   private _started = 0;
+  private _hasRun = false;
   private _finish: () => void = () => {};
 
   constructor(private readonly _options: StationOptions) {
@@ -132,6 +133,8 @@ export class Station {
 
   /** Runs the plan to its end (or to its stop); every view, timer and module instance is released before it settles. */
   async run(): Promise<StationResult> {
+    if (this._hasRun) throw new StateError('A station runs its plan once.');
+    this._hasRun = true;
     this._started = this._clock.now();
     const done = new Promise<void>((resolve) => {
       this._finish = resolve;

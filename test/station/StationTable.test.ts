@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StationLines } from '../../src/cli/station/StationOutput.js';
 import { StationTable } from '../../src/cli/station/StationTable.js';
 import { parseStationPlan } from '../../src/station/StationPlan.js';
 import { summarize, type ThermostatResult } from '../../src/station/StationResult.js';
@@ -72,7 +73,7 @@ describe('the live table', () => {
         '',
       ].join('\n'),
     );
-    table.found(hall, 10);
+    table.found(hall);
     table.attemptStarted(hall, 1);
     table.stepStarted(hall, 1, 5, 10, 'sendPinRequest');
     now = 1_500;
@@ -145,5 +146,31 @@ describe('the live table', () => {
     expect(drawn[1]).toContain('T25');
     expect(drawn.at(-2)).toBe('… and 23 more');
     table.end({ thermostats: [], summary: summarize([], 0), interrupted: false });
+  });
+});
+
+describe('the lines without a live table', () => {
+  it('on a terminal wait while a prompt shows, and come after it', () => {
+    const terminal = new Terminal(120, 40);
+    const lines = new StationLines(terminal, plan);
+    lines.pause();
+    lines.stepFinished(hall, 1, step('sendPinRequest', true, 'connected'));
+    expect(terminal.take()).toBe('');
+    lines.resume();
+    expect(terminal.take()).toBe('Hall  A4:C1:38:5B:29:01  #1  5/10 sendPinRequest → connected  12 ms\n');
+  });
+
+  it('into a file or a pipe go on at once', () => {
+    const file = {
+      text: '',
+      write(chunk: string) {
+        this.text += chunk;
+        return true;
+      },
+    };
+    const lines = new StationLines(file, plan);
+    lines.pause();
+    lines.stepFinished(second, 1, step('sendPinRequest', false, 'wrongPin (expected connected)'));
+    expect(file.text).toBe('      A4:C1:38:5B:29:02  #1  5/10 sendPinRequest → wrongPin (expected connected)  12 ms\n');
   });
 });

@@ -145,7 +145,7 @@ async function runStation(values: Values, io: CliIo, log: CommandLog, interrupti
     const startedAt = new Date();
     let result: StationResult;
     try {
-      result = await run(settings, platform, output, source, log, interruption, radio);
+      result = await run(settings, platform, output, { source, reader }, log, interruption, radio);
     } finally {
       await platform.close();
     }
@@ -178,15 +178,18 @@ async function run(
   settings: Settings,
   platform: CentralPlatform,
   output: StationOutput,
-  source: StationSecretSource,
+  { source, reader }: { source: StationSecretSource; reader: SecretReader },
   log: CommandLog,
   interruption: Interruption,
   radio: string,
 ): Promise<StationResult> {
   const { plan } = settings;
   // Once stopping, no PIN prompt is shown any more; a Ctrl-C typed at one (raw mode sends it as a key) stops the run.
+  // Stopping at once also ends the prompt on show, so that the terminal gets its echo back.
   const onStop = (): void => source.close();
+  const onStopNow = (): void => reader.cancelPrompt();
   interruption.signal.addEventListener('abort', onStop, { once: true });
+  interruption.urgentSignal.addEventListener('abort', onStopNow, { once: true });
   const secrets: StationSecrets = {
     password: (row) => source.password(row),
     pin: async (row) => {
@@ -223,6 +226,7 @@ async function run(
     return result;
   } finally {
     interruption.signal.removeEventListener('abort', onStop);
+    interruption.urgentSignal.removeEventListener('abort', onStopNow);
     source.close();
   }
 }

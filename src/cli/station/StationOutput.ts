@@ -28,6 +28,8 @@ export function summaryLine(result: StationResult): string {
 /** Without a terminal: one line per step and thermostat, a line when one is tried again or done, and the summary. */
 export class StationLines implements StationOutput {
   private readonly _width: number;
+  /** Lines that came while a prompt was on show, written after it. */
+  private _held: string[] | undefined;
 
   constructor(
     private readonly _out: OutputStream,
@@ -40,8 +42,16 @@ export class StationLines implements StationOutput {
     this._out.write(`${terminalText(title)}\n\n`);
   }
 
-  pause(): void {}
-  resume(): void {}
+  /** On a terminal the lines would run into the prompt: they wait for it (in a file or a pipe they need not). */
+  pause(): void {
+    if (this._out.isTTY === true) this._held ??= [];
+  }
+
+  resume(): void {
+    const held = this._held ?? [];
+    this._held = undefined;
+    for (const line of held) this._out.write(line);
+  }
 
   stepFinished(row: StationPlanRow, attempt: number, report: StepReport): void {
     const step = `${report.index}/${report.total} ${report.operation}`;
@@ -58,13 +68,16 @@ export class StationLines implements StationOutput {
   }
 
   end(result: StationResult): void {
+    this.resume();
     this._out.write(`\n${summaryLine(result)}\n`);
   }
 
   /** A line naming the thermostat by its name (when the plan gives one) and its MAC address. */
   private _line(row: StationPlanRow, text: string): void {
     const name = this._width === 0 ? '' : `${terminalText(row.name ?? '').padEnd(this._width)}  `;
-    this._out.write(`${name}${row.mac}  ${text}\n`);
+    const line = `${name}${row.mac}  ${text}\n`;
+    if (this._held === undefined) this._out.write(line);
+    else this._held.push(line);
   }
 }
 
