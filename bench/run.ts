@@ -2,7 +2,8 @@
 // and "ok" or "over"; `-- --json` prints one JSON line per row instead. Exits 1 when a measured row is over.
 // After the table, for information: the client's bundle from the main entry, the cryptography choices, and the
 // virtual radio (a 20-byte write and its notification, and a provisioning walk over it against the same walk over
-// the in-process simulated radio).
+// the in-process simulated radio); last the station's row (8 thermostats at once against one alone, over the
+// virtual radio) and its ratio for 1, 2, 4 and 8 thermostats.
 import { mainEntryBundle, measureClientBundle } from './bundle.js';
 import { measureCryptoChoices } from './cryptoChoices.js';
 import { measureColdHandshake, measureWarmHandshake } from './handshakeRows.js';
@@ -75,4 +76,32 @@ for (const info of radioInfo) {
   if (json) process.stdout.write(`${JSON.stringify({ info: info.what, detail: info.detail })}\n`);
   else process.stdout.write(`info: ${info.what}: ${info.detail}\n`);
 }
+// The station over the virtual radio, its tool processes from the build: its row has a goal, the sizes are for
+// information.
+const { benchStation, stationGoal, stationSizes } = await import('./station.js');
+const station = await benchStation();
+const largest = station.sizes.at(-1);
+const stationRow: Row = {
+  path: `${stationSizes.at(-1)} thermostats through station --concurrency ${stationSizes.at(-1)} vs one alone through provision, virtual radio at 20 ms per packet`,
+  figure: station.failure === undefined ? largest?.ratio : undefined,
+  unit: '×',
+  goal: stationGoal,
+  detail: `${seconds(largest?.ms ?? Number.NaN)} vs ${seconds(station.aloneMs)}, each the tool's whole run${station.failure === undefined ? '' : ` (FAILED: ${station.failure})`}`,
+};
+const stationResult = verdict(stationRow);
+if (stationResult === 'over') over++;
+if (json) {
+  process.stdout.write(
+    `${JSON.stringify({ path: stationRow.path, figure: stationRow.figure ?? null, unit: stationRow.unit, goal: stationRow.goal, result: stationResult, detail: stationRow.detail })}\n`,
+  );
+} else {
+  const goal = `≤ ${figureText(stationRow.goal, stationRow.unit)}`;
+  process.stdout.write(
+    `${stationResult.padEnd(12)} ${figureText(stationRow.figure, stationRow.unit).padStart(9)}  goal ${goal.padEnd(10)} ${stationRow.path}\n${' '.repeat(25)}${stationRow.detail}\n`,
+  );
+}
+const sizes = station.sizes.map((size) => `${size.count}: ${size.ratio.toFixed(2)}× (${seconds(size.ms)})`).join(', ');
+const sizesInfo = { what: 'station vs one thermostat alone, by the number of thermostats', detail: sizes };
+if (json) process.stdout.write(`${JSON.stringify({ info: sizesInfo.what, detail: sizesInfo.detail })}\n`);
+else process.stdout.write(`info: ${sizesInfo.what}: ${sizesInfo.detail}\n`);
 process.exitCode = over > 0 ? 1 : 0;

@@ -167,6 +167,8 @@ export type {
 } from './platform/BleManager.js';
 export type { BleCharacteristic, BlePeripheral, PeripheralConnectionState } from './platform/BlePeripheral.js';
 export type { BlePermission, PermissionService, PermissionStatus } from './platform/PermissionService.js';
+export { SharedBleAdapter, type SharedBleAdapterOptions } from './platform/shared/SharedBleAdapter.js';
+export { SharedBleView, type SharedViewOptions } from './platform/shared/SharedBleView.js';
 export {
   CertificateChainValidator,
   type CertificateChainValidatorOptions,

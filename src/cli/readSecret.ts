@@ -21,20 +21,32 @@ export class SecretReader {
   private _ended = false;
   private _waiting: (() => void) | undefined;
   private _listening = false;
+  private _cancelPrompt: (() => void) | undefined;
 
   constructor(private readonly _io: CliIo) {}
 
-  /** The secret named `label`, from `envName` when it is set. */
-  async read(label: string, envName: string): Promise<string> {
-    const fromEnv = this._io.env[envName];
+  /** The secret named `label`, from `envName` when it is given and set. */
+  async read(label: string, envName?: string): Promise<string> {
+    const fromEnv = envName === undefined ? undefined : this._io.env[envName];
     if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-    const stdin = this._io.stdin as CliIo['stdin'] & { setRawMode?: (mode: boolean) => unknown };
-    if (stdin.isTTY === true && typeof stdin.setRawMode === 'function') return this._prompt(label, envName);
+    if (this.prompts) return this._prompt(label, envName ?? label);
     const line = await this._nextLine();
     if (line === undefined) {
-      throw new UsageError(`No ${label} given: set ${envName} or give it as a line on standard input.`);
+      const variable = envName === undefined ? '' : `set ${envName} or `;
+      throw new UsageError(`No ${label} given: ${variable}give it as a line on standard input.`);
     }
     return line;
+  }
+
+  /** Whether secrets are asked for at a prompt (standard input is a terminal), rather than read as lines. */
+  get prompts(): boolean {
+    const stdin = this._io.stdin as CliIo['stdin'] & { setRawMode?: (mode: boolean) => unknown };
+    return stdin.isTTY === true && typeof stdin.setRawMode === 'function';
+  }
+
+  /** Ends the prompt on show, if any, as Ctrl-C typed at it would: the terminal gets its echo back. */
+  cancelPrompt(): void {
+    this._cancelPrompt?.();
   }
 
   /** Stops listening to standard input. */
@@ -63,6 +75,7 @@ export class SecretReader {
               return;
             }
             if (character === '\u0003') {
+              this._cancelPrompt = undefined;
               stdin.removeListener('data', onData);
               reject(new PromptCancelled(envName));
               return;
@@ -72,8 +85,13 @@ export class SecretReader {
           }
         };
         stdin.on('data', onData);
+        this._cancelPrompt = () => {
+          stdin.removeListener('data', onData);
+          reject(new PromptCancelled(envName));
+        };
       });
     } finally {
+      this._cancelPrompt = undefined;
       stdin.setRawMode(false);
       stdin.pause();
       this._io.stderr.write('\n');

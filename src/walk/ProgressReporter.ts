@@ -14,6 +14,8 @@ export interface StepReport {
   readonly outcome: string;
   /** What kind of failure it was (the step's own, or the one its check named); absent when it went well. */
   readonly failure?: string;
+  /** The step failed because nothing came in time: no reply, or not the callback it waited for. */
+  readonly silence?: 'reply' | 'event';
   readonly durationMs: number;
   /** The record as the host received it (decoded JSON), or null for no value. */
   readonly record: unknown;

@@ -1,5 +1,6 @@
 import type { Clock } from '../base/Clock.js';
 import { withDeadline } from '../base/withDeadline.js';
+import { HostCallError } from '../host/client/HostCallError.js';
 import { commonLibApiOperations } from '../wire/HostOperations.js';
 import { formatArguments } from './formatArguments.js';
 import type { ProgressReporter, StepReport, WalkSummary } from './ProgressReporter.js';
@@ -83,6 +84,7 @@ export class StepRunner {
       ok: outcome.ok,
       outcome: outcome.outcome,
       ...(failure === undefined ? {} : { failure }),
+      ...(outcome.ok || outcome.silence === undefined ? {} : { silence: outcome.silence }),
       durationMs: this.host.clock.now() - started,
       record: recordOf(result),
       text: textOf(result),
@@ -118,7 +120,13 @@ export class StepRunner {
       try {
         result = await prepared.send(this.host.client, { timeoutMs: this._replyTimeoutMs, signal });
       } catch (error) {
-        return isAborted(signal) ? interrupted : { ok: false, outcome: `no reply: ${messageOf(error)}` };
+        if (isAborted(signal)) return interrupted;
+        const timedOut = error instanceof HostCallError && error.reason === 'timeout';
+        return {
+          ok: false,
+          outcome: `no reply: ${messageOf(error)}`,
+          ...(timedOut ? { silence: 'reply' as const } : {}),
+        };
       }
       let checked: StepOutcome;
       try {
@@ -130,7 +138,12 @@ export class StepRunner {
       const received = await event;
       if (received instanceof Error) {
         if (isAborted(signal)) return { ...interrupted, result };
-        return { ok: false, outcome: `${checked.outcome}, but ${awaited.describe} never came`, result };
+        return {
+          ok: false,
+          outcome: `${checked.outcome}, but ${awaited.describe} never came`,
+          silence: 'event' as const,
+          result,
+        };
       }
       const after = awaited.check?.(received, this.state, checked) ?? {
         ok: true,
@@ -151,6 +164,11 @@ export interface WalkOptions extends StepRunnerOptions {
   readonly title?: string;
   /** Any failed step ends the walk, not only an essential one. */
   readonly stopAtFirstFailure?: boolean;
+  /**
+   * Ends the walk between steps: once it aborts no further step starts, while the one running finishes (unlike
+   * `signal`, which stops that one too). The walk then counts as interrupted.
+   */
+  readonly stopBefore?: AbortSignal;
 }
 
 /** The result of a walk: one report per step run, and the totals. */
@@ -174,8 +192,14 @@ export async function runInstallationWalk(
   const stopEvents = host.onEvent((event) => reporter.event(event));
   reporter.begin(options.title ?? 'Installation walk');
   let skipped = 0;
+  let stoppedBefore = false;
   try {
     for (const [position, entry] of steps.entries()) {
+      if (isAborted(options.stopBefore)) {
+        stoppedBefore = true;
+        skipped = steps.length - reports.length;
+        break;
+      }
       const step = typeof entry === 'function' ? entry(runner.state) : entry;
       if (step.finalCheck !== undefined) finalChecks.push(step.finalCheck);
       const { report } = await runner.run(step, position + 1, steps.length);
@@ -201,7 +225,7 @@ export async function runInstallationWalk(
     events: host.events.length,
     finalChecks: skipped === 0 ? finalChecks.map((check) => check(host)) : [],
     failed: reports.find((report) => !report.ok),
-    interrupted: runner.interrupted,
+    interrupted: runner.interrupted || stoppedBefore,
   };
   reporter.end(summary);
   return { reports, summary, state: runner.state };

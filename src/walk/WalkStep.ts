@@ -27,6 +27,8 @@ export interface StepOutcome {
   readonly outcome: string;
   /** The kind of failure, when it is not the step's own (a refused certificate is not a failed connection). */
   readonly failure?: string;
+  /** Nothing came in time: no reply within the host's bound, or not the callback the step waited for. */
+  readonly silence?: 'reply' | 'event';
 }
 
 /** A check made at the end of a walk, with its outcome. */

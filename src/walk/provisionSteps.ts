@@ -6,6 +6,7 @@ import {
   disconnectStep,
   doneStep,
   joinWifiStep,
+  type PinSource,
   pinStep,
   scanStep,
   wifiScanStep,
@@ -19,9 +20,13 @@ export interface ProvisionSettings {
   readonly deviceType: string;
   /** "dev" or "prod": the authority its certificate is checked against. */
   readonly env: string;
-  /** How long to scan for it, in seconds. */
+  /**
+   * How long the module scans for it, in seconds; 0 takes what its radio reports at once (a shared adapter hands a
+   * new scan the thermostat it found already).
+   */
   readonly seconds: number;
-  readonly pin: string;
+  /** The PIN, or the prompt that gives it when the thermostat asks for one. */
+  readonly pin: PinSource;
   readonly ssid: string;
   readonly password: string;
   /** The network's security name; as the thermostat's Wi-Fi scan lists it when absent. */
@@ -43,7 +48,7 @@ export function provisionSteps(settings: ProvisionSettings): WalkStepEntry[] {
       config: { deviceType: settings.deviceType, env: settings.env },
     }),
     scanStep({
-      title: `scan for ${settings.seconds} s`,
+      title: settings.seconds === 0 ? 'the thermostat from the scan' : `scan for ${settings.seconds} s`,
       seconds: settings.seconds,
       graceMs: REPORT_GRACE_MS,
       choose: (devices) =>

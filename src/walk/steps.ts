@@ -1,3 +1,5 @@
+import { maxTimerDelay } from '../base/Clock.js';
+import { withDeadline } from '../base/withDeadline.js';
 import type {
   DiscoveredDevice,
   DiscoveryRecord,
@@ -159,16 +161,31 @@ export function connectionRequestStep(options: StepOptions): WalkStep {
   });
 }
 
-/** `sendPinRequest`; `expected` is the code the installer expects ("wrongPin" for a PIN typed wrong on purpose). */
+/** A PIN, or where to get it when its step's turn comes (a prompt once the thermostat shows it). */
+export type PinSource = string | (() => Promise<string>);
+
+/** What a PIN still to be asked for shows as: masked like any other. */
+const askedPin = HostSecret.of('');
+
+/**
+ * `sendPinRequest`; `expected` is the code the installer expects ("wrongPin" for a PIN typed wrong on purpose).
+ * A PIN to be asked for is asked for when the step runs, before the request (the wait for it is the step's too).
+ */
 export function pinStep(
-  options: StepOptions & { readonly pin: string; readonly expected?: 'connected' | 'wrongPin' },
+  options: StepOptions & { readonly pin: PinSource; readonly expected?: 'connected' | 'wrongPin' },
 ): WalkStep {
+  const { pin } = options;
   return walkStep({
     ...options,
     operation: 'sendPinRequest',
     failure: 'pinRefused',
-    args: () => [HostSecret.of(options.pin)],
-    send: (client, [pin], call) => client.sendPinRequest(pin, call),
+    args: () => [typeof pin === 'string' ? HostSecret.of(pin) : askedPin],
+    send: async (client, [shown], call) => {
+      if (typeof pin === 'string') return client.sendPinRequest(shown, call);
+      // Asking may take a person a while: only the walk's own stop ends that wait.
+      const asked = await withDeadline(pin(), maxTimerDelay, call.signal === undefined ? {} : { signal: call.signal });
+      return client.sendPinRequest(HostSecret.of(asked), call);
+    },
     check: code(options.expected ?? 'connected'),
   });
 }

@@ -139,7 +139,9 @@ describe('the entry points', () => {
     ['protocol.ts', ['simulator/', 'platform/', 'service/', 'virtual-radio/', 'cli/', 'host/QuorinApiRepository.ts']],
   ])('%s reaches none of %j', (entry, forbidden) => {
     const { files: reached } = closureOf(entry);
-    const platformContracts = (file: string) => file.startsWith('platform/') && file.split('/').length === 2;
+    // The main entry holds the platform contracts and the shared adapter, which is built on them alone.
+    const platformContracts = (file: string) =>
+      file.startsWith('platform/shared/') || (file.startsWith('platform/') && file.split('/').length === 2);
     const hits = Array.from(reached).filter(
       (file) =>
         forbidden.some((prefix) => file.startsWith(prefix)) && !(entry === 'index.ts' && platformContracts(file)),

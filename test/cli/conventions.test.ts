@@ -11,7 +11,7 @@ import { runTool, ToolProcess, toolCommand } from './support/toolProcess.js';
 // bounded and none is a timing goal.
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-const commandNames = ['demo', 'scan', 'provision', 'simulate', 'radio', 'serve'];
+const commandNames = ['demo', 'scan', 'provision', 'station', 'simulate', 'radio', 'serve'];
 const secrets = { RCP_THERMOSTAT_PIN: '1234', RCP_THERMOSTAT_WIFI_PASSWORD: 'correct horse' };
 const folder = mkdtempSync(join(tmpdir(), 'rcp-conventions-'));
 

@@ -42,6 +42,27 @@ describe('Interruption', () => {
     interruption.dispose();
   });
 
+  it('graceful: the first Ctrl-C lets the command wind down, the second stops it at once, a third ends the process', () => {
+    const target = new FakeProcess();
+    const io = memoryIo();
+    const interruption = new Interruption({ name: 'station' }, io, target, {
+      graceful: true,
+      firstLine: 'interrupted: finishing the steps in progress',
+      secondLine: 'stopping at once',
+    });
+    target.emit('SIGINT');
+    expect([interruption.signal.aborted, interruption.urgentSignal.aborted]).toEqual([true, false]);
+    interruption.interrupt();
+    expect([interruption.signal.aborted, interruption.urgentSignal.aborted]).toEqual([true, true]);
+    expect(target.exits).toEqual([]);
+    target.emit('SIGINT');
+    expect(target.exits).toEqual([130]);
+    expect(io.stderr.text).toBe(
+      'rcp-thermostat station: interrupted: finishing the steps in progress\nrcp-thermostat station: stopping at once\n',
+    );
+    interruption.dispose();
+  });
+
   it('leaves no listener behind, even one it was about to move', async () => {
     const target = new FakeProcess();
     const interruption = new Interruption(command, memoryIo(), target);

@@ -28,6 +28,18 @@ describe('SecretReader', () => {
     expect(io.stdin.rawModes).toEqual([true, false]);
   });
 
+  it('ends the prompt on show when asked to, as Ctrl-C at it would, and gives the terminal its echo back', async () => {
+    const io = terminalIo();
+    const reader = new SecretReader(io);
+    const pin = reader.read('PIN');
+    io.stdin.type('12');
+    reader.cancelPrompt();
+    await expect(pin).rejects.toBeInstanceOf(PromptCancelled);
+    expect(io.stdin.rawModes).toEqual([true, false]);
+    expect(io.stdin.listenerCount('data')).toBe(0);
+    reader.cancelPrompt();
+  });
+
   it('takes the environment variable first, without prompting', async () => {
     const io = terminalIo({ RCP_THERMOSTAT_PIN: '4321' });
     expect(await new SecretReader(io).read('PIN', 'RCP_THERMOSTAT_PIN')).toBe('4321');

@@ -145,3 +145,17 @@ describe('parseStationPlan', () => {
     }
   });
 });
+
+describe('the example plan', () => {
+  it('parses, and holds no secret', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const plan = parseStationPlan(await readFile('examples/station-plan.csv', 'utf8'));
+    expect(plan.holdsSecrets).toBe(false);
+    expect(plan.rows.map((row) => [row.mac, row.type, row.ssid, row.name])).toEqual([
+      ['A4:C1:38:5B:22:10', 'holvane', 'HomeNet', 'Flat 1 hall'],
+      ['A4:C1:38:5B:22:11', 'sarnith', 'HomeNet', 'Flat 1 kitchen'],
+      ['A4:C1:38:5B:22:12', 'holvane', 'HomeNet', 'Flat 2 hall'],
+      ['A4:C1:38:5B:22:13', 'sarnith', 'HomeNet', undefined],
+    ]);
+  });
+});

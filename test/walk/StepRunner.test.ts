@@ -5,7 +5,7 @@ import { HostCallError } from '../../src/host/client/HostCallError.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import type { ProgressReporter, StepReport, WalkSummary } from '../../src/walk/ProgressReporter.js';
 import { runInstallationWalk, StepRunner } from '../../src/walk/StepRunner.js';
-import { isConnectionState } from '../../src/walk/steps.js';
+import { isConnectionState, pinStep } from '../../src/walk/steps.js';
 import { WalkHost } from '../../src/walk/WalkHost.js';
 import { type StepOutcome, type WalkStep, walkStep } from '../../src/walk/WalkStep.js';
 import { hostCallbackChannel } from '../../src/wire/channels.js';
@@ -110,7 +110,11 @@ describe('a step', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(reports).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await run).report).toMatchObject({ ok: false, outcome: 'connecting, but connected never came' });
+    expect((await run).report).toMatchObject({
+      ok: false,
+      outcome: 'connecting, but connected never came',
+      silence: 'event',
+    });
   });
 
   it("whose call gives no value says why in the error's own words, without its class name", async () => {
@@ -123,7 +127,47 @@ describe('a step', () => {
       check: () => ({ ok: true, outcome: 'never' }),
     });
     const { report } = await new StepRunner(host, reporter).run(failing);
-    expect(report).toMatchObject({ ok: false, outcome: 'no reply: getAll: no reply within 40000 ms.', text: null });
+    expect(report).toMatchObject({
+      ok: false,
+      outcome: 'no reply: getAll: no reply within 40000 ms.',
+      text: null,
+      silence: 'reply',
+    });
+  });
+
+  it('whose call failed in the module is no silence', async () => {
+    const failing = walkStep({
+      title: 'read',
+      operation: 'getDeviceDetails',
+      send: async () => {
+        throw new HostCallError('getDeviceDetails', 'failed', 'getDeviceDetails: failed and answered no value.');
+      },
+      check: () => ({ ok: true, outcome: 'never' }),
+    });
+    const { report } = await new StepRunner(host, reporter).run(failing);
+    expect(report.ok).toBe(false);
+    expect(report).not.toHaveProperty('silence');
+  });
+
+  it('asks for a PIN to be asked for when its turn comes, and shows it masked like any other', async () => {
+    const sent: string[] = [];
+    module.setMessageHandler('rcp_driver.CommonLibApi.sendPinRequest', async (message) => {
+      sent.push(String((codec.decodeMessage(message) as unknown[])[0]));
+      return codec.encodeMessage('{"message":"sendPinRequest","code":"connected","objectsList":null}');
+    });
+    const asked: string[] = [];
+    const step = pinStep({
+      title: 'PIN',
+      pin: async () => {
+        asked.push('now');
+        return '4321';
+      },
+    });
+    expect(asked).toEqual([]);
+    const { report } = await new StepRunner(host, reporter).run(step);
+    expect(asked).toEqual(['now']);
+    expect(sent).toEqual(['4321']);
+    expect(report).toMatchObject({ ok: true, outcome: 'connected', argumentsText: '"••••"' });
   });
 });
 
@@ -176,5 +220,20 @@ describe('a walk', () => {
     expect(reports).toMatchObject([{ operation: 'connectBleDevice', ok: false, outcome: 'interrupted' }]);
     expect(result.summary).toMatchObject({ interrupted: true, skipped: 1 });
     expect(summaries).toHaveLength(1);
+  });
+
+  it('told to stop between steps: the step running finishes, no later one starts', async () => {
+    const stop = new AbortController();
+    const walk = runInstallationWalk(host, [connecting('connecting'), plain('after')], reporter, {
+      stopBefore: stop.signal,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reports).toEqual([]);
+    await moduleSendsState(1);
+    const result = await walk;
+    expect(reports).toMatchObject([{ operation: 'connectBleDevice', ok: true }]);
+    expect(result.summary).toMatchObject({ interrupted: true, skipped: 1, failures: 0 });
   });
 });

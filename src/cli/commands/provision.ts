@@ -1,11 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { formatMacAddress, parseMacAddress } from '../../base/macAddress.js';
 import type { TraceSink } from '../../logger/TraceSink.js';
-import { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
-import { simulatorAuthority } from '../../simulator/simulatorAuthority.js';
+import type { CertificateChainValidator } from '../../security/CertificateChainValidator.js';
 import type { WalkSummary } from '../../walk/ProgressReporter.js';
 import { type ProvisionSettings, provisionSteps } from '../../walk/provisionSteps.js';
-import { messageOf, runInstallationWalk } from '../../walk/StepRunner.js';
+import { runInstallationWalk } from '../../walk/StepRunner.js';
 import type { WalkFailure } from '../../walk/steps.js';
 import { type DeviceFamily, deviceTypes } from '../../wire/deviceTypes.js';
 import {
@@ -17,6 +15,7 @@ import {
   withHostedModule,
 } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
+import { certificateCheckOf, certificateEnvOf } from '../certificateCheck.js';
 import { interruptedExitCode, parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
 import { commandTraceArgs, commandTraceUsage, withCommandTrace } from '../commandTrace.js';
@@ -41,7 +40,7 @@ export const ProvisionExitCode = {
 } as const;
 
 /** The exit code of each kind of failed step. */
-const exitCodes: Record<WalkFailure, number> = {
+export const provisionExitCodes: Readonly<Record<WalkFailure, number>> = {
   failed: ProvisionExitCode.failed,
   notFound: ProvisionExitCode.notFound,
   connectionFailed: ProvisionExitCode.connectionFailed,
@@ -176,42 +175,13 @@ async function settingsOf(
   if (family !== undefined && family !== 'holvane' && family !== 'sarnith') {
     throw new UsageError(`--type must be holvane or sarnith, not "${family}"`);
   }
-  const env = values.env ?? (simulated ? 'dev' : 'prod');
-  if (env !== 'dev' && env !== 'prod') throw new UsageError(`--env must be dev or prod, not "${env}"`);
+  const env = certificateEnvOf(values.env, simulated);
   const seconds = Number(values.seconds);
   if (!/^\d+$/.test(values.seconds) || seconds < 1 || seconds > 60) {
     throw new UsageError(`--seconds must be a whole number from 1 to 60, not "${values.seconds}"`);
   }
-  let authority: Uint8Array | undefined;
-  if (values.ca !== undefined) authority = await readCertificate(values.ca);
-  else if (simulated) authority = simulatorAuthority(env);
-  if (authority === undefined) {
-    throw new UsageError(
-      '--ca is required on a real radio: the authority\'s certificate file ("npx rcp-thermostat simulate --print-ca dev" prints the simulator\'s)',
-    );
-  }
-  let checker: CertificateChainValidator;
-  try {
-    checker = await CertificateChainValidator.create({ authorities: { [env]: authority } });
-  } catch {
-    throw new UsageError(`--ca "${values.ca ?? ''}" holds no X.509 certificate (PEM or DER)`);
-  }
+  const { checker } = await certificateCheckOf(env, values.ca, simulated);
   return { mac: formatMacAddress(mac), ssid: values.ssid, security: values.security, env, family, seconds, checker };
-}
-
-/** DER bytes of the first certificate in a PEM or DER file. */
-async function readCertificate(path: string): Promise<Uint8Array> {
-  let contents: Buffer;
-  try {
-    contents = await readFile(path);
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? messageOf(error);
-    throw new UsageError(`--ca "${path}" cannot be read (${reason})`);
-  }
-  const text = contents.toString('latin1');
-  const pem = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/.exec(text);
-  if (pem === null) return Uint8Array.from(contents);
-  return Uint8Array.from(Buffer.from((pem[1] ?? '').replace(/\s+/g, ''), 'base64'));
 }
 
 async function provision(
@@ -295,7 +265,7 @@ async function provision(
 function exitCodeOf(summary: WalkSummary): number {
   const failed = summary.failed;
   if (failed === undefined) return ProvisionExitCode.done;
-  return exitCodes[failed.failure as WalkFailure] ?? ProvisionExitCode.failed;
+  return provisionExitCodes[failed.failure as WalkFailure] ?? ProvisionExitCode.failed;
 }
 
 /** The thermostat with the MAC address of the settings, from a scan of every family; why not, as text. */

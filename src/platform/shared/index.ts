@@ -1,0 +1,3 @@
+export * from './SharedBleAdapter.js';
+export * from './SharedBleView.js';
+export * from './SharedPeripheral.js';
