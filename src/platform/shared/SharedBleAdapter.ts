@@ -1,4 +1,4 @@
-import { errorText } from '../../base/errors.js';
+import { errorText, StateError } from '../../base/errors.js';
 import type { Cancelable } from '../../base/streams/Stream.js';
 import { reportUncaughtError } from '../../base/uncaught.js';
 import { Logger } from '../../logger/Logger.js';
@@ -50,7 +50,7 @@ export class SharedBleAdapter {
 
   /** A `BleManager` for one module instance that sees only the peripherals `options.matches` accepts. */
   view(options: SharedViewOptions): SharedBleView {
-    if (this._isDisposed) throw new Error('The shared adapter was disposed.');
+    if (this._isDisposed) throw new StateError('The shared adapter was disposed.');
     // Peripherals seen before the adapter went off cannot be reached again: forget them then.
     this._stateSubscription ??= this.manager.observeBluetoothState().listen(
       (state) => {
