@@ -1,4 +1,5 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { ArgumentError } from '../base/errors.js';
 import { JsonLinesTraceSink, type TraceSink } from '../logger/TraceSink.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
@@ -72,5 +73,42 @@ export async function withCommandTrace(
     return await body(file?.sink);
   } finally {
     file?.close();
+  }
+}
+
+/**
+ * One trace file per thermostat in the folder `dir` (made, readable by the user alone, when it is missing): the
+ * file of a Wi-Fi MAC address is `A4-C1-38-5B-22-10.jsonl`, opened on first use and appended to by every attempt.
+ */
+export class TraceFolder {
+  private readonly _files = new Map<string, OpenedTraceFile>();
+
+  private constructor(readonly dir: string) {}
+
+  /** Makes the folder when it is missing; one that cannot be made is an `ArgumentError` naming `option`. */
+  static open(dir: string, option = '--trace'): TraceFolder {
+    if (dir === '') throw new ArgumentError(option, 'The trace folder name must not be empty.', dir);
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new ArgumentError(option, `The trace folder cannot be made (${reason}).`, dir);
+    }
+    return new TraceFolder(dir);
+  }
+
+  /** The sink of the thermostat with this MAC address. */
+  sinkFor(mac: string): TraceSink {
+    let file = this._files.get(mac);
+    if (file === undefined) {
+      file = openTraceFile(join(this.dir, `${mac.replaceAll(':', '-')}.jsonl`));
+      this._files.set(mac, file);
+    }
+    return file.sink;
+  }
+
+  close(): void {
+    for (const file of this._files.values()) file.close();
+    this._files.clear();
   }
 }

@@ -295,6 +295,46 @@ describe('station: what it reports', () => {
     expect(JSON.parse(await readFile(report, 'utf8')).summary.provisioned).toBe(1);
   });
 
+  it('--trace DIR records each thermostat in a file of its own, its user alone may read, with no secret in it', async () => {
+    const plan = await planFile([`${HALL},holvane,HomeNet,1234,Hall`, `${KITCHEN},sarnith,HomeNet,9999,Kitchen`]);
+    const traces = join(folder, 'traces', 'today');
+    const io = memoryIo({ stdin: 'correct horse\n' });
+    expect(await run(stationCommand.run(['--simulated', '--plan', plan, '--trace', traces], io))).toBe(1);
+    expect((await stat(traces)).mode & 0o777).toBe(0o700);
+    for (const [mac, pin] of [
+      [HALL, '1234'],
+      [KITCHEN, '9999'],
+    ] as const) {
+      const path = join(traces, `${mac.replaceAll(':', '-')}.jsonl`);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const text = await readFile(path, 'utf8');
+      const lines = text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { trace?: number; kind?: string });
+      expect(lines[0]?.trace).toBe(1);
+      const operations = lines
+        .filter((line) => line.kind === 'host.call')
+        .map((line) => (line as { operation?: string }).operation);
+      expect(operations).toContain('sendPinRequest');
+      expect(text).not.toContain('correct horse');
+      expect(text).not.toMatch(new RegExp(`\\b${pin}\\b`));
+    }
+  });
+
+  it('--trace naming a folder that cannot be made stops before anything starts, in one line', async () => {
+    const plan = await planFile([`${HALL},holvane,HomeNet,1234,Hall`]);
+    const blocker = join(folder, 'a-file');
+    await writeFile(blocker, '');
+    const io = memoryIo({ stdin: 'correct horse\n' });
+    expect(await run(stationCommand.run(['--simulated', '--plan', plan, '--trace', join(blocker, 'traces')], io))).toBe(
+      2,
+    );
+    expect(io.stderr.text).toContain('--trace');
+    expect(io.stderr.text).toContain('cannot be made (ENOTDIR)');
+    expect(io.stdout.text).toBe('');
+  });
+
   it('--json prints JSON lines only: one per step and thermostat, then the summary', async () => {
     const plan = await planFile([`${HALL},holvane,HomeNet,1234,Hall`, `${KITCHEN},sarnith,HomeNet,9999,Kitchen`]);
     const io = memoryIo({ stdin: 'correct horse\n' });

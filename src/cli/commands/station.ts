@@ -15,6 +15,7 @@ import type { CliCommand, CliIo } from '../CliCommand.js';
 import { type CertificateCheck, certificateCheckOf, certificateEnvOf } from '../certificateCheck.js';
 import { interruptedExitCode, parseCommandArgs, reportFailure, UsageError } from '../commandLine.js';
 import { type CommandLog, withCommandLog } from '../commandLog.js';
+import { TraceFolder } from '../commandTrace.js';
 import { type Interruption, withInterruption } from '../interruption.js';
 import { QuietLogSink } from '../QuietLogSink.js';
 import { PromptCancelled, SecretReader } from '../readSecret.js';
@@ -26,7 +27,8 @@ import { STATION_PASSWORD_VARIABLE, StationSecretSource } from '../station/stati
 import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat station --plan FILE [--concurrency N] [--retries N] [--report FILE] [--json]
-                             [--ca FILE] [--env dev|prod] [--seconds N] [--simulated | --hci-uart PORT]
+                             [--ca FILE] [--env dev|prod] [--seconds N] [--trace DIR]
+                             [--simulated | --hci-uart PORT]
 
 Provisions the thermostats of a plan at once over one Bluetooth adapter: one scan finds them, and each runs the
 whole installation of "provision" (connect, handshake with the certificate checked against the CA file, PIN, Wi-Fi
@@ -45,6 +47,8 @@ terminal a table shows each thermostat as it goes; otherwise one line per step a
                      simulator's authorities)
   --env dev|prod     the certificate authority's environment (dev with --simulated, prod otherwise)
   --seconds N        how long the scan looks for the plan's thermostats (1 to 600, 10 by default)
+  --trace DIR        record each thermostat's session trace in DIR/<MAC>.jsonl, as JSON lines (appended to; a
+                     new folder or file is readable by you alone); "rcp-thermostat trace FILE" reads one
 ${blePlatformUsage.replace('the built-in simulated radio and thermostats', 'the simulated radio, a thermostat per plan row')}
 
 Secrets are never taken from the command line. The Wi-Fi password of rows without a password cell comes from
@@ -68,6 +72,7 @@ const options = {
   ca: { type: 'string' },
   env: { type: 'string' },
   seconds: { type: 'string', default: '10' },
+  trace: { type: 'string' },
 } as const;
 
 interface Settings {
@@ -77,6 +82,8 @@ interface Settings {
   readonly retries: number;
   readonly seconds: number;
   readonly report: string | undefined;
+  /** The folder of the thermostats' trace files, made before anything starts. */
+  readonly traces: TraceFolder | undefined;
   readonly json: boolean;
   readonly certificates: CertificateCheck;
   readonly platform: BlePlatformOptions;
@@ -87,6 +94,7 @@ type Values = {
   concurrency: string;
   retries: string;
   report?: string;
+  trace?: string;
   json: boolean;
   ca?: string;
   env?: string;
@@ -171,6 +179,7 @@ async function runStation(values: Values, io: CliIo, log: CommandLog, interrupti
     return result.summary.provisioned === result.summary.devices ? 0 : 1;
   } finally {
     reader.close();
+    settings.traces?.close();
   }
 }
 
@@ -183,7 +192,7 @@ async function run(
   interruption: Interruption,
   radio: string,
 ): Promise<StationResult> {
-  const { plan } = settings;
+  const { plan, traces } = settings;
   // Once stopping, no PIN prompt is shown any more; a Ctrl-C typed at one (raw mode sends it as a key) stops the run.
   // Stopping at once also ends the prompt on show, so that the terminal gets its echo back.
   const onStop = (): void => source.close();
@@ -217,7 +226,11 @@ async function run(
       concurrency: settings.concurrency,
       retries: settings.retries,
       seconds: settings.seconds,
-      moduleBindings: () => ({ logSink: log.sink, logLevel: log.level }),
+      moduleBindings: (row) => ({
+        logSink: log.sink,
+        logLevel: log.level,
+        ...(traces === undefined ? {} : { trace: traces.sinkFor(row.mac) }),
+      }),
       listener: output,
       drain: interruption.signal,
       stop: interruption.urgentSignal,
@@ -257,6 +270,7 @@ async function settingsOf(values: Values): Promise<Settings> {
     retries,
     seconds,
     report: values.report,
+    traces: values.trace === undefined ? undefined : TraceFolder.open(values.trace),
     json: values.json,
     certificates,
     platform: simulated
