@@ -11,30 +11,53 @@ const host = new BenchHost();
 let deviceMs = 0;
 let packets = 0;
 
-// The thermostat's side: what it does within each write, and its handshake steps, which run on after the write.
+// The thermostat's time is the union of its sections (a write it takes, a block it notifies, a message it sends, a
+// handshake step it runs): a section inside another is not counted twice.
+let openSections = 0;
+let sectionStart = 0;
+function enterDevice(): void {
+  if (openSections++ === 0) sectionStart = performance.now();
+}
+function leaveDevice(): void {
+  if (--openSections === 0) deviceMs += performance.now() - sectionStart;
+}
+function asDevice<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    enterDevice();
+    try {
+      return body(...args);
+    } finally {
+      leaveDevice();
+    }
+  };
+}
+
+// What the thermostat does within each write, and the blocks it hands the radio (the module reads them later).
 const thermostat = host.thermostat;
-const onWrite = thermostat.onWrite.bind(thermostat);
+const onWrite = asDevice(thermostat.onWrite.bind(thermostat));
 const counted = new WeakSet<object>();
 thermostat.onWrite = (uuid, value, link) => {
   packets++;
   if (!counted.has(link)) {
     counted.add(link);
-    const notify = link.notify.bind(link);
+    const notify = asDevice(link.notify.bind(link));
     link.notify = (characteristic, data) => {
       packets++;
-      const start = performance.now();
       notify(characteristic, data);
-      // Handing the block to the radio is the thermostat's; the module's reading of it runs later.
-      deviceMs += performance.now() - start;
     };
   }
-  const start = performance.now();
-  try {
-    onWrite(uuid, value, link);
-  } finally {
-    deviceMs += performance.now() - start;
-  }
+  onWrite(uuid, value, link);
 };
+// The messages it sends after a write has returned (the radio's answer to the connection request): enciphering and
+// fragmenting them is the thermostat's work too.
+const send = lib.ThermostatLinkSession.prototype.send;
+lib.ThermostatLinkSession.prototype.send = function (
+  this: InstanceType<typeof lib.ThermostatLinkSession>,
+  ...args: Parameters<typeof send>
+) {
+  return asDevice(() => send.apply(this, args))();
+};
+// Its handshake steps, which run on after the write.
 const negotiate = lib.M4ApplicationRcpCipherNegotiator.prototype.negotiate;
 lib.M4ApplicationRcpCipherNegotiator.prototype.negotiate = async function (
   this: InstanceType<typeof lib.M4ApplicationRcpCipherNegotiator>,
@@ -42,11 +65,11 @@ lib.M4ApplicationRcpCipherNegotiator.prototype.negotiate = async function (
 ) {
   // The module is the initiator; the responder is the thermostat.
   if (this.isInitiator) return negotiate.apply(this, args);
-  const start = performance.now();
+  enterDevice();
   try {
     return await negotiate.apply(this, args);
   } finally {
-    deviceMs += performance.now() - start;
+    leaveDevice();
   }
 };
 await host.scan();

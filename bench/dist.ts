@@ -1,10 +1,11 @@
 // The benchmarks run against the build in dist/ (what users get), typed from the sources. Besides the entry points
-// they reach a few internals of the build (the simulator's key, the warm-up), which no entry point exports.
+// they reach a few internals of the build (the simulator's key and link session, the warm-up), which no entry point exports.
 export type Library = typeof import('../src/index.js') &
   typeof import('../src/protocol.js') &
   typeof import('../src/simulator.js') &
   typeof import('../src/simulator/certificates.js') &
   typeof import('../src/simulator/InstallerParameter.js') &
+  typeof import('../src/simulator/ThermostatLinkSession.js') &
   typeof import('../src/security/warmUpHandshake.js') &
   typeof import('../src/driver/commands/QuorinRcpCommandConverter.js') &
   typeof import('../src/base/streams/StreamController.js');
@@ -15,6 +16,7 @@ const modules = [
   'simulator.js',
   'simulator/certificates.js',
   'simulator/InstallerParameter.js',
+  'simulator/ThermostatLinkSession.js',
   'security/warmUpHandshake.js',
   'driver/commands/QuorinRcpCommandConverter.js',
   'base/streams/StreamController.js',
