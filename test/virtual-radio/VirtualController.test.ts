@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportBacklogLimit } from '../../src/virtual-radio/VirtualController.js';
-import { VirtualLink } from '../../src/virtual-radio/VirtualLink.js';
+import type { VirtualLink } from '../../src/virtual-radio/VirtualLink.js';
 import {
-  addressA,
-  addressB,
   addressC,
   advertise,
   advertisingParameters,
   bytesA,
   bytesB,
+  closeHosts,
   connectionComplete,
   createConnection,
   HciHost,
   packet,
   setEventMaskWithLeMeta,
   start,
+  twoStartedHosts,
 } from './support/hciHost.js';
 
 // Commands and their answers, as the Core specification lays them out (Vol 4, Part E, 7): Command Complete is
@@ -27,18 +27,11 @@ let b: HciHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  link = new VirtualLink();
-  a = HciHost.on(link, addressA);
-  b = HciHost.on(link, addressB);
-  start(a);
-  start(b);
+  ({ link, a, b } = twoStartedHosts());
 });
 
 afterEach(() => {
-  a.controller.close();
-  b.controller.close();
-  link.close();
-  expect(vi.getTimerCount()).toBe(0);
+  closeHosts(link, a, b);
   vi.useRealTimers();
 });
 

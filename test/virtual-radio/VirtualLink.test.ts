@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualLink } from '../../src/virtual-radio/VirtualLink.js';
+import type { VirtualLink } from '../../src/virtual-radio/VirtualLink.js';
 import { hex, toHex } from '../helpers/hex.js';
 import {
   addressA,
@@ -9,11 +9,13 @@ import {
   bytesA,
   bytesB,
   bytesC,
+  closeHosts,
   connectionComplete,
   createConnection,
   HciHost,
   packet,
   start,
+  twoStartedHosts,
 } from './support/hciHost.js';
 
 // Connections between controllers, as their hosts see them: LE Connection Complete, ACL data with Number Of
@@ -26,18 +28,11 @@ let b: HciHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  link = new VirtualLink();
-  a = HciHost.on(link, addressA);
-  b = HciHost.on(link, addressB);
-  start(a);
-  start(b);
+  ({ link, a, b } = twoStartedHosts());
 });
 
 afterEach(() => {
-  a.controller.close();
-  b.controller.close();
-  link.close();
-  expect(vi.getTimerCount()).toBe(0);
+  closeHosts(link, a, b);
   vi.useRealTimers();
 });
 

@@ -1,5 +1,6 @@
+import { expect, vi } from 'vitest';
 import { VirtualController } from '../../../src/virtual-radio/VirtualController.js';
-import type { VirtualLink } from '../../../src/virtual-radio/VirtualLink.js';
+import { VirtualLink } from '../../../src/virtual-radio/VirtualLink.js';
 import { hex, toHex } from '../../helpers/hex.js';
 
 // Byte vectors laid out by hand from the Core specification's HCI packet formats (Vol 4, Part E, 5.4) as they go
@@ -104,4 +105,21 @@ export function createConnection(peerBytes: string): string {
  */
 export function connectionComplete(handle: string, role: '00' | '01', peerBytes: string): string {
   return packet(`04 3e 13 01 00 ${handle} ${role} 00 ${peerBytes} 0600 0000 2a00 00`);
+}
+
+/** Hosts A and B on a new link, each past its start (reset, event masks): what most tests of a file begin with. */
+export function twoStartedHosts(): { link: VirtualLink; a: HciHost; b: HciHost } {
+  const link = new VirtualLink();
+  const a = HciHost.on(link, addressA);
+  const b = HciHost.on(link, addressB);
+  start(a);
+  start(b);
+  return { link, a, b };
+}
+
+/** Closes the hosts' controllers and the link; nothing may be left on the (fake) clock after it. */
+export function closeHosts(link: VirtualLink, ...hosts: HciHost[]): void {
+  for (const host of hosts) host.controller.close();
+  link.close();
+  expect(vi.getTimerCount()).toBe(0);
 }
