@@ -12,9 +12,7 @@ import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
 import { TerminalLogSink } from '../../src/cli/TerminalLogSink.js';
 import { Logger } from '../../src/logger/Logger.js';
-import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
-import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
-import { isWebCryptoBusy } from '../helpers/webCryptoActivity.js';
+import { commandsOnFakeTime } from './support/commandsOnFakeTime.js';
 import { memoryIo } from './support/memoryIo.js';
 
 const MAC = 'A4:C1:38:5B:22:10';
@@ -22,36 +20,7 @@ const PIN = '1234';
 const PASSWORD = 'correct horse';
 const secretsEnv = { [PIN_VARIABLE]: PIN, [WIFI_PASSWORD_VARIABLE]: PASSWORD };
 
-/**
- * Certificate checks and the module's own Web Crypto work run off the loop: fake time waits for them, so no time-out
- * runs ahead of them on a loaded machine.
- */
-let checksInFlight = 0;
-
-beforeEach(() => {
-  vi.useFakeTimers(fakeTimerOptions);
-  const check = CertificateChainValidator.prototype.check;
-  vi.spyOn(CertificateChainValidator.prototype, 'check').mockImplementation(async function (
-    this: CertificateChainValidator,
-    ...args
-  ) {
-    checksInFlight++;
-    try {
-      return await check.apply(this, args);
-    } finally {
-      checksInFlight--;
-    }
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  Logger.reset();
-});
-
-function run(promise: Promise<number>): Promise<number> {
-  return drive(promise, { stepMs: 100, limitMs: 600_000, isBusy: () => checksInFlight > 0 || isWebCryptoBusy() });
-}
+const { run } = commandsOnFakeTime();
 
 describe('the tool', () => {
   it('lists every command with its summary, and refuses an unknown one with exit code 2', async () => {

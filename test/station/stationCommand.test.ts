@@ -1,19 +1,15 @@
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stationCommand } from '../../src/cli/commands/station.js';
-import { Logger } from '../../src/logger/Logger.js';
-import { CertificateChainValidator } from '../../src/security/CertificateChainValidator.js';
+import { commandsOnFakeTime } from '../cli/support/commandsOnFakeTime.js';
 import { FakeTerminal, memoryIo, TextSink } from '../cli/support/memoryIo.js';
-import { drive, fakeTimerOptions } from '../e2e/support/E2eModule.js';
-import { isWebCryptoBusy } from '../helpers/webCryptoActivity.js';
 
 // `rcp-thermostat station --simulated` in this process, on fake time: one simulated thermostat per plan row (PIN
 // 1234; HomeNet's password "correct horse", Neighbour's "not-yours").
 
 let folder: string;
-let checksInFlight = 0;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'rcp-station-'));
@@ -23,31 +19,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  vi.useFakeTimers(fakeTimerOptions);
-  const check = CertificateChainValidator.prototype.check;
-  vi.spyOn(CertificateChainValidator.prototype, 'check').mockImplementation(async function (
-    this: CertificateChainValidator,
-    ...args
-  ) {
-    checksInFlight++;
-    try {
-      return await check.apply(this, args);
-    } finally {
-      checksInFlight--;
-    }
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  Logger.reset();
-});
-
-function run(promise: Promise<number>): Promise<number> {
-  return drive(promise, { stepMs: 100, limitMs: 600_000, isBusy: () => checksInFlight > 0 || isWebCryptoBusy() });
-}
+const { run, isBusy } = commandsOnFakeTime();
 
 let plans = 0;
 
@@ -216,7 +188,7 @@ async function driveAnswering(work: Promise<number>, answer: () => void): Promis
   for (let elapsed = 0; !settled; elapsed += 100) {
     if (elapsed > 600_000) throw new Error('still pending after 600 s of fake time');
     await new Promise((resolve) => setImmediate(resolve));
-    while (checksInFlight > 0 || isWebCryptoBusy()) await new Promise((resolve) => setImmediate(resolve));
+    while (isBusy()) await new Promise((resolve) => setImmediate(resolve));
     answer();
     await vi.advanceTimersByTimeAsync(100);
   }
