@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { withDeadline } from '../../../src/base/withDeadline.js';
 import { type WebSocketConstructor, WebSocketMessenger } from '../../../src/host/client/WebSocketMessenger.js';
 import type { QuorinDriverPlatformPlugin } from '../../../src/host/QuorinDriverPlatformPlugin.js';
 import { Logger } from '../../../src/logger/Logger.js';
@@ -21,18 +22,8 @@ export const THERMOSTAT_MAC = 'A4:C1:38:5B:22:10';
 export const NodeWebSocket: WebSocketConstructor = WebSocket;
 
 /** Rejects with `what` when `promise` has not settled within `ms` of real time. */
-export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withDeadline(promise, ms, { onTimeout: () => new Error(`${what}: nothing within ${ms} ms`) });
 }
 
 /** One module on a simulated radio behind an in-process service. */

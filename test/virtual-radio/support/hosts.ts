@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
+import { withDeadline } from '../../../src/base/withDeadline.js';
 import { echoCharacteristicUuid, echoServiceUuid } from './echoPeripheral.js';
 
 const require = createRequire(import.meta.url);
@@ -17,16 +18,10 @@ export function startNoble(ptyPath: string) {
 }
 
 /** Rejects after `milliseconds` unless `promise` settles first; the timer never outlives the wait. */
-export async function bounded<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${milliseconds} ms`)), milliseconds);
+export function bounded<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
+  return withDeadline(promise, milliseconds, {
+    onTimeout: () => new Error(`${what}: nothing within ${milliseconds} ms`),
   });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** One event of an emitter, within a bound. */
