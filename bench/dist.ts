@@ -1,5 +1,5 @@
 // The benchmarks run against the build in dist/ (what users get), typed from the sources. Besides the entry points
-// they reach a few internals of the build (the simulator's key and link session, the warm-up), which no entry point exports.
+// they reach a few internals of the build (the simulator's key and link session, the warm-up, the deadline), which no entry point exports.
 export type Library = typeof import('../src/index.js') &
   typeof import('../src/protocol.js') &
   typeof import('../src/simulator.js') &
@@ -7,6 +7,7 @@ export type Library = typeof import('../src/index.js') &
   typeof import('../src/simulator/InstallerParameter.js') &
   typeof import('../src/simulator/ThermostatLinkSession.js') &
   typeof import('../src/security/warmUpHandshake.js') &
+  typeof import('../src/base/withDeadline.js') &
   typeof import('../src/driver/commands/QuorinRcpCommandConverter.js') &
   typeof import('../src/base/streams/StreamController.js');
 
@@ -18,6 +19,7 @@ const modules = [
   'simulator/InstallerParameter.js',
   'simulator/ThermostatLinkSession.js',
   'security/warmUpHandshake.js',
+  'base/withDeadline.js',
   'driver/commands/QuorinRcpCommandConverter.js',
   'base/streams/StreamController.js',
 ];

@@ -2,18 +2,13 @@
 // TypeScript script through tsx that reports what happens as JSON lines on its standard output.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { lib } from '../dist.js';
 
 /** Rejects after `milliseconds` unless `promise` settles first; the timer never outlives the wait. */
-export async function bounded<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${milliseconds} ms`)), milliseconds);
+export function bounded<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
+  return lib.withDeadline(promise, milliseconds, {
+    onTimeout: () => new Error(`${what}: nothing within ${milliseconds} ms`),
   });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** A script run as its own process, and the events it reported. */
