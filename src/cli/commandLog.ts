@@ -1,8 +1,7 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
-import { ArgumentError } from '../base/errors.js';
 import { JsonLinesLogSink } from '../logger/JsonLinesLogSink.js';
 import { Logger } from '../logger/Logger.js';
 import { type LogEntry, LogLevel, type LogSink } from '../logger/LogSink.js';
+import { AppendedFile } from './AppendedFile.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
 import { reportFailure, toolLogger } from './commandLine.js';
 
@@ -37,7 +36,7 @@ export function openCommandLog(options: {
   readonly logFile?: string;
 }): CommandLog {
   const level = options.verbose === true ? LogLevel.verbose : LogLevel.info;
-  const file = options.logFile === undefined ? undefined : LogFile.open(options.logFile);
+  const file = options.logFile === undefined ? undefined : AppendedFile.open(options.logFile, '--log-file', 'log');
   const console = new WithoutToolErrors(options.console);
   const sink = file === undefined ? console : new TeeLogSink([console, new JsonLinesLogSink(file.write)]);
   Logger.initialize({ sink, level });
@@ -51,37 +50,6 @@ export function openCommandLog(options: {
       file?.close();
     },
   };
-}
-
-/** A file opened for append, written line by line so that nothing is left in a buffer when the process ends. */
-class LogFile {
-  private _fd: number | undefined;
-
-  private constructor(fd: number) {
-    this._fd = fd;
-  }
-
-  static open(path: string): LogFile {
-    if (path === '') throw new ArgumentError('--log-file', 'The log file name must not be empty.', path);
-    try {
-      // A new log is this user's alone to read: it names thermostats, networks and addresses.
-      return new LogFile(openSync(path, 'a', 0o600));
-    } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-      throw new ArgumentError('--log-file', `The log file cannot be opened for writing (${reason}).`, path);
-    }
-  }
-
-  readonly write = (line: string): void => {
-    // After close the descriptor may belong to another file: a late line is dropped instead.
-    if (this._fd !== undefined) writeSync(this._fd, line);
-  };
-
-  close(): void {
-    if (this._fd === undefined) return;
-    closeSync(this._fd);
-    this._fd = undefined;
-  }
 }
 
 /** A console sink without the tool's own error lines: the tool prints each of them once, on standard error. */

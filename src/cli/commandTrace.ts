@@ -1,7 +1,8 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ArgumentError } from '../base/errors.js';
 import { JsonLinesTraceSink, type TraceSink } from '../logger/TraceSink.js';
+import { AppendedFile } from './AppendedFile.js';
 import type { CliCommand, CliIo } from './CliCommand.js';
 import { reportFailure } from './commandLine.js';
 
@@ -27,25 +28,8 @@ export interface OpenedTraceFile {
  * buffer when the process ends; a late line after `close` is dropped.
  */
 export function openTraceFile(path: string, option = '--trace'): OpenedTraceFile {
-  if (path === '') throw new ArgumentError(option, 'The trace file name must not be empty.', path);
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'a', 0o600);
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new ArgumentError(option, `The trace file cannot be opened for writing (${reason}).`, path);
-  }
-  return {
-    path,
-    sink: new JsonLinesTraceSink((line) => {
-      if (fd !== undefined) writeSync(fd, line);
-    }),
-    close: () => {
-      if (fd === undefined) return;
-      closeSync(fd);
-      fd = undefined;
-    },
-  };
+  const file = AppendedFile.open(path, option, 'trace');
+  return { path, sink: new JsonLinesTraceSink(file.write), close: () => file.close() };
 }
 
 /** The trace file a command's `--trace` names, opened; none without the option. */
