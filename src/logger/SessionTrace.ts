@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../base/Clock.js';
 import { errorText } from '../base/errors.js';
+import { maskSecrets } from './maskSecrets.js';
 import {
   type FailureTrace,
   type TraceEntry,
@@ -99,9 +100,7 @@ export class SessionTrace {
 
 /** `text` with every occurrence of each non-empty secret replaced by "••••". */
 export function maskTraceText(text: string, secrets: readonly string[]): string {
-  let masked = text;
-  for (const secret of secrets) if (secret !== '') masked = masked.split(secret).join(traceSecretMask);
-  return masked;
+  return maskSecrets(text, secrets, traceSecretMask);
 }
 
 /**

@@ -1,8 +1,8 @@
-/** `text` with every occurrence of each non-empty secret (a PIN, a password) replaced by "***". */
-export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+/** `text` with every occurrence of each non-empty secret (a PIN, a password) replaced by `mask` ("***"). */
+export function maskSecrets(text: string, secrets: readonly (string | undefined)[], mask = '***'): string {
   let masked = text;
   for (const secret of secrets) {
-    if (secret !== undefined && secret !== '') masked = masked.split(secret).join('***');
+    if (secret !== undefined && secret !== '') masked = masked.split(secret).join(mask);
   }
   return masked;
 }
