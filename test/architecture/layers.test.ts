@@ -118,16 +118,7 @@ function closureOf(entry: string): { files: Set<string>; libraries: Set<string> 
 describe('the entry points', () => {
   it('client.ts reaches nothing of the driver, the security layer, the simulator or a library', () => {
     const { files: reached, libraries } = closureOf('client.ts');
-    const allowed = [
-      'client.ts',
-      'base/',
-      'wire/',
-      'logger/',
-      'host/channels/',
-      'host/client/',
-      'rcp/json/Json',
-      'rcp/json/RcpJsonDecodingError.ts',
-    ];
+    const allowed = ['client.ts', 'base/', 'wire/', 'host/channels/', 'host/client/'];
     expect(Array.from(reached).filter((file) => !allowed.some((prefix) => file.startsWith(prefix)))).toEqual([]);
     expect(Array.from(libraries)).toEqual([]);
   });

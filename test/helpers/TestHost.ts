@@ -1,7 +1,6 @@
 import type { BinaryMessenger } from '../../src/host/channels/BinaryMessenger.js';
-import { toPlainJson } from '../../src/host/client/decodeHostReply.js';
+import { readPlainJson } from '../../src/host/client/readPlainJson.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
-import { decodeJson } from '../../src/rcp/json/JsonReader.js';
 import { type HostCertificateChecker, WalkHost } from '../../src/walk/WalkHost.js';
 import { defaultChannelPrefix } from '../../src/wire/channels.js';
 
@@ -44,11 +43,11 @@ export class TestHost extends WalkHost {
   }
 }
 
-/** A record's text decoded with the module's ordered reader; any other reply as it is. */
+/** A record's text decoded as the host client decodes it; any other reply as it is. */
 function decodeRecord(reply: unknown): unknown {
   if (typeof reply !== 'string' || !reply.startsWith('{')) return reply;
   try {
-    return toPlainJson(decodeJson(reply));
+    return readPlainJson(reply);
   } catch {
     return reply;
   }

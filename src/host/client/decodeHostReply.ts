@@ -1,6 +1,4 @@
 import { FormatException } from '../../base/errors.js';
-import { JsonFloat } from '../../rcp/json/JsonFloat.js';
-import { isJsonMap, type JsonValue } from '../../rcp/json/JsonValue.js';
 import type { HostCallbackName } from '../../wire/channels.js';
 import {
   discoveryRecordKind,
@@ -105,16 +103,6 @@ function isRecordForm(
     isText(value.code) &&
     (value.objectsList === null || Array.isArray(value.objectsList))
   );
-}
-
-/** A decoded JSON value as plain objects, arrays and numbers (floats as numbers, big integers as bigints). */
-export function toPlainJson(value: JsonValue): PlainJson {
-  if (value instanceof JsonFloat) return value.value;
-  if (Array.isArray(value)) return value.map((item: JsonValue) => toPlainJson(item));
-  if (isJsonMap(value)) {
-    return Object.fromEntries(Array.from(value.entries(), ([key, item]) => [key, toPlainJson(item)]));
-  }
-  return value as PlainJson;
 }
 
 /** One callback's message as an event; a message that does not fit is a `FormatException`. */
