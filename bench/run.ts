@@ -105,3 +105,10 @@ const sizesInfo = { what: 'station vs one thermostat alone, by the number of the
 if (json) process.stdout.write(`${JSON.stringify({ info: sizesInfo.what, detail: sizesInfo.detail })}\n`);
 else process.stdout.write(`info: ${sizesInfo.what}: ${sizesInfo.detail}\n`);
 process.exitCode = over > 0 ? 1 : 0;
+// Everything the bench starts must end with it: a timer or socket left behind would hold the process after the
+// last row. This watch does not hold it itself (unref'd); it only fires when something else does.
+setTimeout(() => {
+  const held = process.getActiveResourcesInfo().filter((resource) => resource !== 'TTYWrap');
+  process.stderr.write(`The bench ended its work but is held open by: ${held.join(', ')}.\n`);
+  process.exit(1);
+}, 5_000).unref();

@@ -152,6 +152,7 @@ function hostClient(messenger: ConstructorParameters<typeof index.ThermostatHost
 async function walkOverRadio(delay: number): Promise<WalkTime> {
   const radio = new virtualRadio.VirtualRadio();
   let thermostat: HostProcess | undefined;
+  let noble: Noble | undefined;
   let manager: InstanceType<typeof node.NobleBleManager> | undefined;
   let plugin: ReturnType<typeof index.main> | undefined;
   let client: ThermostatHostClient | undefined;
@@ -161,7 +162,7 @@ async function walkOverRadio(delay: number): Promise<WalkTime> {
     thermostat = HostProcess.start('./thermostat.ts', [b.ptyPath, thermostatMac]);
     await thermostat.next('advertising', bound);
     // noble's HCI bindings report a passing poweredOff before poweredOn: the module starts once the adapter is on.
-    const noble = startNoble(a.ptyPath);
+    noble = startNoble(a.ptyPath);
     await noble.waitForPoweredOnAsync(bound);
     manager = new node.NobleBleManager({ noble: noble as never });
     const { module, host } = index.InProcessMessenger.pair();
@@ -180,6 +181,8 @@ async function walkOverRadio(delay: number): Promise<WalkTime> {
     client?.dispose();
     await plugin?.dispose();
     await manager?.dispose();
+    // The manager leaves a noble it was given running (it is the caller's); its adapter poll would hold the process.
+    noble?.stop();
     await thermostat?.kill();
     await radio.close();
   }
