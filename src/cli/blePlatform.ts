@@ -251,6 +251,9 @@ export function createPeripheralPlatform(options: BlePlatformOptions = {}): Peri
       close: async () => manager.dispose(),
     };
   }
+  // bleno's adapter poll, once stopped, still fires one last time up to a second later: the process ends when the
+  // command's work ends, not then.
+  exitWhenDone();
   return {
     description: options.hciUart === undefined ? 'Bluetooth (bleno)' : `HCI controller on ${options.hciUart} (bleno)`,
     simulatedManager: undefined,

@@ -136,9 +136,31 @@ export function parseCommandArgs<T extends NonNullable<ParseArgsConfig['options'
 ):
   | ReturnType<typeof parseArgs<{ options: T; args: string[]; strict: true; allowPositionals: false }>>['values']
   | number {
-  let values: Record<string, unknown>;
+  const parsed = parseCommandLine(command, args, options, io, 0);
+  return typeof parsed === 'number' ? parsed : (parsed.values as never);
+}
+
+/**
+ * Parsed options and the words that are no option (at most `positionals` of them: another is a usage error), or
+ * the exit code as `parseCommandArgs` gives it.
+ */
+export function parseCommandLine<T extends NonNullable<ParseArgsConfig['options']>>(
+  command: Pick<CliCommand, 'name' | 'usage'>,
+  args: readonly string[],
+  options: T,
+  io: CliIo,
+  positionals: number,
+):
+  | {
+      values: ReturnType<
+        typeof parseArgs<{ options: T; args: string[]; strict: true; allowPositionals: true }>
+      >['values'];
+      positionals: string[];
+    }
+  | number {
+  let parsed: { values: Record<string, unknown>; positionals: string[] };
   try {
-    values = parseArgs({ options, args: [...args], strict: true, allowPositionals: false }).values;
+    parsed = parseArgs({ options, args: [...args], strict: true, allowPositionals: true });
   } catch (error) {
     // `--help` anywhere still shows the help, whatever else is wrong on the line.
     if (args.includes('--help') || args.includes('-h')) {
@@ -147,11 +169,13 @@ export function parseCommandArgs<T extends NonNullable<ParseArgsConfig['options'
     }
     return reportFailure(command, new UsageError(parseArgsProblem(error)), io);
   }
-  if (values.help === true) {
+  if (parsed.values.help === true) {
     io.stdout.write(`${command.usage}\n`);
     return 0;
   }
-  return values as never;
+  const extra = parsed.positionals[positionals];
+  if (extra !== undefined) return reportFailure(command, new UsageError(`unexpected argument "${extra}"`), io);
+  return parsed as never;
 }
 
 /** The reasons that mean there is no radio to use: the library, the permission, the adapter or its power. */
@@ -172,8 +196,6 @@ function parseArgsProblem(error: unknown): string {
   switch (code) {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown option ${option}`;
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return `unexpected argument "${quoted}"`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
       if (message.includes('does not take an argument')) return `${option} takes no value`;
       if (message.includes('ambiguous')) return `${option} needs a value (one that starts with "-" as ${option}=VALUE)`;

@@ -13,7 +13,7 @@ export const commandTraceArgs = {
 
 /** The line of `--help` for it. */
 export const commandTraceUsage = `  --trace FILE       record the session trace to FILE as JSON lines (appended to; a new file is
-                     readable by you alone); "rcp-thermostat trace FILE" reads it`;
+                     readable by you alone); "npx rcp-thermostat trace FILE" reads it`;
 
 /** A trace file of one module instance: give `sink` to the module as its `trace`, `close` when it is done. */
 export interface OpenedTraceFile {

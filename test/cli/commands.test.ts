@@ -52,6 +52,15 @@ describe('the tool', () => {
         const option = /^ {2}(-\S+(?: \S+)?)( +)\S/.exec(line);
         if (option !== null) expect(2 + (option[1]?.length ?? 0) + (option[2]?.length ?? 0), line).toBe(21);
       }
+      // The synopsis continues under its first option; another form of the command starts under the first.
+      const synopsis = command.usage.split('\n\n')[0]?.split('\n') ?? [];
+      const optionsColumn = `Usage: rcp-thermostat ${command.name} `.length;
+      for (const line of synopsis.slice(1)) {
+        const indent = /^ */.exec(line)?.[0].length;
+        expect(indent, line).toBe(/^ *[[-]/.test(line) ? optionsColumn : 'Usage: '.length);
+      }
+      // A hint is a command line that works from a clone, where the bin is not on the path.
+      expect(command.usage).not.toMatch(/"rcp-thermostat /);
       const readme = await readFile('README.md', 'utf8');
       const row = readme.split('\n').find((line) => line.startsWith(`| \`${command.name} `));
       expect(row).toBeDefined();
@@ -60,6 +69,17 @@ describe('the tool', () => {
       }
     },
   );
+
+  it("runs the tool in the README's shell blocks as a clone runs it: through npx, the bin being on no path", async () => {
+    const readme = await readFile('README.md', 'utf8');
+    const blocks = [...readme.matchAll(/^```sh\n([\s\S]*?)^```/gm)].map((block) => block[1] ?? '');
+    const bare = blocks
+      .flatMap((block) => block.split('\n'))
+      .map((line) => line.replace(/(^|\s)#.*$/, ''))
+      .filter((line) => /(?<![\w/.-])rcp-thermostat (?=[a-z-])/.test(line.replaceAll('npx rcp-thermostat ', '')));
+    expect(blocks.length).toBeGreaterThan(3);
+    expect(bare).toEqual([]);
+  });
 
   it.each([
     { name: 'an unknown option', command: scanCommand, args: ['--frobnicate'], text: 'unknown option --frobnicate' },

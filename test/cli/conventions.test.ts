@@ -11,7 +11,8 @@ import { runTool, ToolProcess, toolCommand } from './support/toolProcess.js';
 // bounded and none is a timing goal.
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-const commandNames = ['demo', 'scan', 'provision', 'station', 'simulate', 'radio', 'serve'];
+const commandNames = ['demo', 'scan', 'provision', 'station', 'simulate', 'radio', 'serve', 'trace'];
+const traceFixture = 'test/fixtures/trace/small-session.jsonl';
 const secrets = { RCP_THERMOSTAT_PIN: '1234', RCP_THERMOSTAT_WIFI_PASSWORD: 'correct horse' };
 const folder = mkdtempSync(join(tmpdir(), 'rcp-conventions-'));
 
@@ -84,6 +85,14 @@ describe('usage errors', () => {
     {
       args: ['demo', '--log-file', ''],
       line: 'rcp-thermostat demo: --log-file: The log file name must not be empty.',
+    },
+    {
+      args: ['trace', traceFixture, '--only'],
+      line: 'rcp-thermostat trace: --only needs a value',
+    },
+    {
+      args: ['trace', traceFixture, 'second.jsonl'],
+      line: 'rcp-thermostat trace: unexpected argument "second.jsonl"',
     },
   ])('"$line", the hint, exit 2', async ({ args, line }) => {
     const run = await runTool(args, { env: secrets });
@@ -172,6 +181,16 @@ describe('on a terminal', () => {
     expect(text).not.toContain('\x1b');
     expect(text).not.toContain('scanning for');
     expect(text).toContain('RCP Thermostat 2210');
+  });
+
+  it.concurrent.each([
+    { name: 'NO_COLOR', env: { NO_COLOR: '1' } as Record<string, string>, colours: false },
+    { name: 'TERM=dumb', env: { TERM: 'dumb' } as Record<string, string>, colours: false },
+    { name: 'neither', env: {} as Record<string, string>, colours: true },
+  ])('trace on a terminal with $name: colours $colours', async ({ env, colours }) => {
+    const text = await onTerminal(['trace', traceFixture], env);
+    expect(text).toContain('Trace of rcp-thermostat-driver');
+    expect(text.includes('\x1b')).toBe(colours);
   });
 
   it.concurrent('on a pipe scan prints the table alone', async () => {

@@ -67,6 +67,7 @@ describe('rcp-thermostat trace', () => {
   it.each([
     { name: 'on a terminal', tty: true, env: {} as Record<string, string>, colours: true },
     { name: 'on a terminal with NO_COLOR set', tty: true, env: { NO_COLOR: '1' }, colours: false },
+    { name: 'on a terminal with TERM=dumb', tty: true, env: { TERM: 'dumb' }, colours: false },
     { name: 'into a pipe', tty: false, env: {}, colours: false },
   ])('colours $name: $colours', async ({ tty, env, colours }) => {
     const io = { ...memoryIo({ env }), stdout: new TextSink(tty) };
@@ -74,16 +75,27 @@ describe('rcp-thermostat trace', () => {
     expect(io.stdout.text.includes('\x1b[')).toBe(colours);
   });
 
+  const hint = 'Run "npx rcp-thermostat trace --help" for its options.';
   it.each([
-    { name: 'no file', args: [], code: 2, text: 'Name the trace file to read.' },
-    { name: 'two files', args: ['a', 'b'], code: 2, text: 'Name one trace file.' },
-    { name: 'a file that is not there', args: ['/nonexistent/trace.jsonl'], code: 2, text: 'cannot be read (ENOENT)' },
-    { name: 'a layer there is not', args: [fixture, '--only', 'wire'], code: 2, text: 'host, rcp or link' },
-    { name: 'an unknown option', args: [fixture, '--colour'], code: 2, text: 'Usage: rcp-thermostat trace' },
-  ])('$name: exit $code, one line', async ({ args, code, text }) => {
+    { name: 'no file', args: [], lines: ['FILE: Name the trace file to read.', hint] },
+    { name: 'two files', args: ['a', 'b'], lines: ['unexpected argument "b"', hint] },
+    {
+      name: 'a file that is not there',
+      args: ['/nonexistent/trace.jsonl'],
+      lines: ['FILE "/nonexistent/trace.jsonl": The trace file cannot be read (ENOENT).', hint],
+    },
+    {
+      name: 'a layer there is not',
+      args: [fixture, '--only', 'wire'],
+      lines: ['--only "wire": The layer must be host, rcp or link.', hint],
+    },
+    { name: 'an unknown option', args: [fixture, '--colour'], lines: ['unknown option --colour', hint] },
+    { name: 'an option without its value', args: [fixture, '--only'], lines: ['--only needs a value', hint] },
+  ])("$name: exit 2, one line in the tool's words and the hint", async ({ args, lines }) => {
     const io = memoryIo();
-    expect(await traceCommand.run(args, io)).toBe(code);
-    expect(io.stderr.text).toContain(text);
+    expect(await traceCommand.run(args, io)).toBe(2);
+    const [line, ...rest] = lines;
+    expect(io.stderr.text).toBe(`${[`rcp-thermostat trace: ${line}`, ...rest].join('\n')}\n`);
     expect(io.stdout.text).toBe('');
   });
 

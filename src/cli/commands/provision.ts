@@ -56,7 +56,7 @@ export const PIN_VARIABLE = 'RCP_THERMOSTAT_PIN';
 export const WIFI_PASSWORD_VARIABLE = 'RCP_THERMOSTAT_WIFI_PASSWORD';
 
 const usage = `Usage: rcp-thermostat provision --mac MAC --ssid SSID [--security TEXT] [--env dev|prod] [--ca FILE]
-                             [--type holvane|sarnith] [--seconds N] [--trace FILE] [--simulated | --hci-uart PORT]
+                                [--type holvane|sarnith] [--seconds N] [--trace FILE] [--simulated | --hci-uart PORT]
 
 The whole installation of one thermostat: scan, connect, handshake (the thermostat's certificate checked against
 the CA file), PIN, Wi-Fi scan, join, the device's status events, the done events; a line per step.

@@ -28,7 +28,7 @@ import { commandTraceArgs, commandTraceUsage, type OpenedTraceFile, openCommandT
 export const defaultServePort = 8765;
 
 const usage = `Usage: rcp-thermostat serve [--port N] [--host H] [--tcp PORT] [--console [DIR]] [--token-file FILE]
-                           [--allow-origin URL]... [--log-file FILE] [--trace FILE] [--simulated | --hci-uart PORT]
+                            [--allow-origin URL]... [--log-file FILE] [--trace FILE] [--simulated | --hci-uart PORT]
 
 Runs one module instance and serves its 37 host operations, its callbacks and its certificate check over a
 WebSocket (and, with --tcp, length-prefixed frames over plain TCP), one host at a time. The host sends

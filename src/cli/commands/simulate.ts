@@ -10,7 +10,7 @@ import { TerminalLogSink } from '../TerminalLogSink.js';
 import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat simulate [--type holvane|sarnith] [--mac MAC] [--name NAME] [--log-file FILE]
-                              [--simulated | --hci-uart PORT]
+                               [--simulated | --hci-uart PORT]
        rcp-thermostat simulate --print-ca dev|prod
 
 Serves a simulated thermostat (the built-in simulator's model, development certificates, PIN 1234, the Wi-Fi

@@ -27,8 +27,8 @@ import { STATION_PASSWORD_VARIABLE, StationSecretSource } from '../station/stati
 import { terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat station --plan FILE [--concurrency N] [--retries N] [--report FILE] [--json]
-                             [--ca FILE] [--env dev|prod] [--seconds N] [--trace DIR]
-                             [--simulated | --hci-uart PORT]
+                              [--ca FILE] [--env dev|prod] [--seconds N] [--trace DIR]
+                              [--simulated | --hci-uart PORT]
 
 Provisions the thermostats of a plan at once over one Bluetooth adapter: one scan finds them, and each runs the
 whole installation of "provision" (connect, handshake with the certificate checked against the CA file, PIN, Wi-Fi
@@ -48,7 +48,7 @@ terminal a table shows each thermostat as it goes; otherwise one line per step a
   --env dev|prod     the certificate authority's environment (dev with --simulated, prod otherwise)
   --seconds N        how long the scan looks for the plan's thermostats (1 to 600, 10 by default)
   --trace DIR        record each thermostat's session trace in DIR/<MAC>.jsonl, as JSON lines (appended to; a
-                     new folder or file is readable by you alone); "rcp-thermostat trace FILE" reads one
+                     new folder or file is readable by you alone); "npx rcp-thermostat trace FILE" reads one
 ${blePlatformUsage.replace('the built-in simulated radio and thermostats', 'the simulated radio, a thermostat per plan row')}
 
 Secrets are never taken from the command line. The Wi-Fi password of rows without a password cell comes from

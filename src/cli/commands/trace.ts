@@ -1,15 +1,15 @@
 import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
-import { ArgumentError, errorText } from '../../base/errors.js';
+import { ArgumentError } from '../../base/errors.js';
 import type { TraceLayer } from '../../logger/TraceEntry.js';
 import { formatTraceSession } from '../../trace/formatTrace.js';
 import { readTrace } from '../../trace/readTrace.js';
 import { summarizeTrace } from '../../trace/traceSummary.js';
 import { traceTimeline } from '../../trace/traceTimeline.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
-import { reportFailure } from '../commandLine.js';
+import { parseCommandLine, reportFailure } from '../commandLine.js';
 import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';
 import { QuietLogSink } from '../QuietLogSink.js';
+import { terminalStyle } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat trace FILE [--json] [--only host|rcp|link] [--log-file FILE]
 
@@ -18,7 +18,7 @@ a timeline, one line per entry (the time since the start, the layer, → towards
 the host, an answer with the time since its request), then a summary: per host operation and per callback the
 count, the median and longest time to the answer, the link packets each way and the failures; the link's totals;
 every failure. A file appended to by several runs holds one session per run. Colour on a terminal, unless
-NO_COLOR is set.
+NO_COLOR is set or TERM=dumb.
   --json             one JSON line per session header, per timeline line and per summary instead
   --only LAYER       only the host, rcp or link lines in the timeline (the summary stays whole)
 ${commandLogUsage}
@@ -37,30 +37,18 @@ export const traceCommand: CliCommand = {
 };
 
 async function runTrace(args: readonly string[], io: CliIo): Promise<number> {
-  let values: { json?: boolean; only?: string; help?: boolean; verbose?: boolean; 'log-file'?: string };
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseArgs({
-      args: [...args],
-      options: {
-        json: { type: 'boolean', default: false },
-        only: { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-        ...commandLogArgs,
-      },
-      strict: true,
-      allowPositionals: true,
-    }));
-  } catch (error) {
-    io.stderr.write(`rcp-thermostat trace: ${errorText(error)}\n\n${usage}\n`);
-    return 2;
-  }
-  if (values.help === true) {
-    io.stdout.write(`${usage}\n`);
-    return 0;
-  }
-  const options = { json: values.json === true, only: values.only };
-  return withCommandLog(traceCommand, args, values, io, new QuietLogSink(), () => printTrace(positionals, options, io));
+  const options = {
+    json: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
+    ...commandLogArgs,
+  } as const;
+  const parsed = parseCommandLine(traceCommand, args, options, io, 1);
+  if (typeof parsed === 'number') return parsed;
+  const { values, positionals } = parsed;
+  return withCommandLog(traceCommand, args, values, io, new QuietLogSink(), () =>
+    printTrace(positionals, { json: values.json === true, only: values.only }, io),
+  );
 }
 
 async function printTrace(
@@ -92,7 +80,7 @@ async function printTrace(
   // A reader that stops early (`| head`) ends the output; nothing is left to say.
   io.stdout.on('error', () => {});
   const json = values.json === true;
-  const colors = !json && io.stdout.isTTY === true && (io.env.NO_COLOR ?? '') === '';
+  const colors = !json && terminalStyle(io.stdout, io.env).colors;
   for (const [index, session] of trace.sessions.entries()) {
     if (json) {
       io.stdout.write(`${JSON.stringify({ session: session.header ?? null })}\n`);
@@ -110,9 +98,8 @@ async function printTrace(
 }
 
 function onePath(positionals: readonly string[]): string {
-  const [path, ...rest] = positionals;
+  const [path] = positionals;
   if (path === undefined) throw new ArgumentError('FILE', 'Name the trace file to read.');
-  if (rest.length > 0) throw new ArgumentError('FILE', 'Name one trace file.', positionals.join(' '));
   return path;
 }
 
