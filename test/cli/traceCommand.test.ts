@@ -108,7 +108,9 @@ describe('rcp-thermostat trace', () => {
       await writeFile(path, `${hostile}\n`);
       const io = { ...memoryIo(), stdout: new TextSink(tty) };
       expect(await traceCommand.run([path], io)).toBe(0);
-      const out = tty ? io.stdout.text.replace(/\x1b\[\d+m/g, '') : io.stdout.text;
+      // Only the reader's own colours (ESC [ n m) are taken out before looking.
+      const colours = new RegExp(`${String.fromCharCode(0x1b)}\\[\\d+m`, 'g');
+      const out = tty ? io.stdout.text.replace(colours, '') : io.stdout.text;
       expect(out).not.toMatch(controls);
       expect(out).toContain('found AA "\\x1b[2J\\x1b[31mEVIL\\x9b6n"');
       expect(out).toContain('lost\\x0d\\x1b[Kall fine');
