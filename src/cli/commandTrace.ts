@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ArgumentError } from '../base/errors.js';
 import { JsonLinesTraceSink, type TraceSink } from '../logger/TraceSink.js';
 import { AppendedFile } from './AppendedFile.js';
@@ -73,7 +73,7 @@ export class TraceFolder {
   static open(dir: string, option = '--trace'): TraceFolder {
     if (dir === '') throw new ArgumentError(option, 'The trace folder name must not be empty.', dir);
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      makeFolder(dir);
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? String(error);
       throw new ArgumentError(option, `The trace folder cannot be made (${reason}).`, dir);
@@ -94,5 +94,22 @@ export class TraceFolder {
   close(): void {
     for (const file of this._files.values()) file.close();
     this._files.clear();
+  }
+}
+
+/**
+ * Makes `dir` and its missing parents, each 0700, one at a time: Node's recursive mkdir never returns for a folder
+ * it cannot make under /proc (ENOENT, the parent is there, ENOENT, ...).
+ */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && statSync(dir).isDirectory()) return;
+    const parent = dirname(dir);
+    if (code !== 'ENOENT' || parent === dir) throw error;
+    makeFolder(parent);
+    mkdirSync(dir, { mode: 0o700 });
   }
 }

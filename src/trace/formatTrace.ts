@@ -9,7 +9,15 @@ export interface TraceTextOptions {
   colors?: boolean;
   /** Only this layer's lines in the timeline; the summary stays whole. */
   only?: TraceLayer;
+  /**
+   * Makes a text of the trace printable where the lines go (a terminal: its control characters shown as codes);
+   * every text the file holds passes through it, none of the colours. As it is by default.
+   */
+  printable?: (text: string) => string;
 }
+
+/** A trace's texts as they are. */
+const asItIs = (text: string): string => text;
 
 const ansi = {
   reset: '\x1b[0m',
@@ -22,12 +30,13 @@ const ansi = {
 /** A session as text lines: a title, its timeline, then its summary. */
 export function formatTraceSession(session: TraceSession, options: TraceTextOptions = {}): string[] {
   const colors = options.colors === true;
+  const printable = options.printable ?? asItIs;
   const items = traceTimeline(session.entries, options.only === undefined ? {} : { only: options.only });
   return [
-    paint(sessionTitle(session.header), ansi.bold, colors),
-    ...items.map((item) => formatTimelineItem(item, colors)),
+    paint(printable(sessionTitle(session.header)), ansi.bold, colors),
+    ...items.map((item) => formatTimelineItem(item, colors, printable)),
     '',
-    ...formatSummary(summarizeTrace(session.entries), colors),
+    ...formatSummary(summarizeTrace(session.entries), colors, printable),
   ];
 }
 
@@ -38,16 +47,17 @@ export function sessionTitle(header: TraceHeader | undefined): string {
 }
 
 /** One timeline line: time offset, layer, arrow, text and, for an answer, the time since its request. */
-export function formatTimelineItem(item: TimelineItem, colors = false): string {
+export function formatTimelineItem(item: TimelineItem, colors = false, printable = asItIs): string {
   const time = paint(`+${(item.t / 1000).toFixed(3)}s`.padStart(10), ansi.dim, colors);
   const layer = paint(item.layer.padEnd(4), ansi.layer[item.layer], colors);
-  const text = item.failed ? paint(`${item.arrow} ${item.text}`, ansi.red, colors) : `${item.arrow} ${item.text}`;
+  const line = `${item.arrow} ${printable(item.text)}`;
+  const text = item.failed ? paint(line, ansi.red, colors) : line;
   const latency = item.latencyMs === undefined ? '' : paint(`  (${formatMs(item.latencyMs)})`, ansi.dim, colors);
   return `${time} ${layer} ${text}${latency}`;
 }
 
 /** The summary as text lines: operations, callbacks, the link's totals, the failures. */
-export function formatSummary(summary: TraceSummary, colors = false): string[] {
+export function formatSummary(summary: TraceSummary, colors = false, printable = asItIs): string[] {
   const lines = [
     paint(
       `Summary: ${plural(summary.entries, 'entry', 'entries')} over ${formatMs(summary.durationMs)}; ` +
@@ -56,7 +66,10 @@ export function formatSummary(summary: TraceSummary, colors = false): string[] {
       colors,
     ),
   ];
-  lines.push(...callTable('operation', summary.operations), ...callTable('callback', summary.callbacks));
+  lines.push(
+    ...callTable('operation', summary.operations, printable),
+    ...callTable('callback', summary.callbacks, printable),
+  );
   const side = (direction: 'out' | 'in') =>
     [
       plural(summary.messages[direction], 'message'),
@@ -68,21 +81,23 @@ export function formatSummary(summary: TraceSummary, colors = false): string[] {
   else {
     lines.push(paint(`failures: ${summary.failures.length}`, ansi.red, colors));
     for (const failure of summary.failures) {
-      lines.push(paint(`  +${(failure.t / 1000).toFixed(3)}s ${failure.layer} ${failure.text}`, ansi.red, colors));
+      const line = `  +${(failure.t / 1000).toFixed(3)}s ${printable(failure.layer)} ${printable(failure.text)}`;
+      lines.push(paint(line, ansi.red, colors));
     }
   }
   return lines;
 }
 
-function callTable(title: string, calls: readonly CallSummary[]): string[] {
+function callTable(title: string, calls: readonly CallSummary[], printable: (text: string) => string): string[] {
   if (calls.length === 0) return [];
-  const width = Math.max(title.length, ...calls.map((call) => call.name.length));
+  const names = calls.map((call) => printable(call.name));
+  const width = Math.max(title.length, ...names.map((name) => name.length));
   const header = `  ${title.padEnd(width)}  count   median      max  packets out/in  failures`;
   return [
     header,
-    ...calls.map((call) =>
+    ...calls.map((call, index) =>
       [
-        `  ${call.name.padEnd(width)}`,
+        `  ${(names[index] ?? '').padEnd(width)}`,
         String(call.count).padStart(5),
         formatMs(call.medianMs).padStart(7),
         formatMs(call.maxMs).padStart(7),

@@ -99,6 +99,52 @@ describe('rcp-thermostat trace', () => {
     expect(io.stdout.text).toBe('');
   });
 
+  describe('texts from the thermostat and the file: what a terminal would act on is shown as its code', () => {
+    // A thermostat's name, a record's text and a log line arrive over the air; a trace comes from the field.
+    const hostile = [
+      '{"trace":1,"module":"rcp-thermostat-driver","version":"0.2.0","platform":"node\\u001b]0;owned\\u0007","started":"x"}',
+      '{"kind":"link.found","t":1,"device":"AA","name":"\\u001b[2J\\u001b[31mEVIL\\u009b6n","rssi":-50}',
+      '{"kind":"host.call","t":2,"call":1,"operation":"getAll\\u0008\\u0008","arguments":[]}',
+      '{"kind":"host.reply","t":3,"call":1,"operation":"getAll\\u0008\\u0008","ms":1,"outcome":"value","reply":"{\\"n\\":\\"\\u001b[2J\\u007f\\"}"}',
+      '{"kind":"failure","t":4,"layer":"link","what":"error","message":"lost\\r\\u001b[Kall fine"}',
+    ].join('\n');
+    // C0 controls but tab and newline, DEL and the C1 controls.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it looks for
+    const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+    it.each([
+      { name: 'into a pipe', tty: false },
+      { name: 'on a terminal, in colour', tty: true },
+    ])('the timeline and the summary, $name', async ({ tty }) => {
+      const path = join(folder, 'hostile.jsonl');
+      await writeFile(path, `${hostile}\n`);
+      const io = { ...memoryIo(), stdout: new TextSink(tty) };
+      expect(await traceCommand.run([path], io)).toBe(0);
+      // Only the reader's own colours (ESC [ n m) are taken out before looking.
+      const colours = new RegExp(`${String.fromCharCode(0x1b)}\\[\\d+m`, 'g');
+      const out = tty ? io.stdout.text.replace(colours, '') : io.stdout.text;
+      expect(out).not.toMatch(controls);
+      expect(out).toContain('found AA "\\x1b[2J\\x1b[31mEVIL\\x9b6n"');
+      expect(out).toContain('lost\\x0d\\x1b[Kall fine');
+      expect(out).toContain('getAll\\x08\\x08');
+      expect(out).toContain('node\\x1b]0;owned\\x07');
+    });
+
+    it('--json keeps the exact texts, escaped', async () => {
+      const path = join(folder, 'hostile.jsonl');
+      await writeFile(path, `${hostile}\n`);
+      const io = memoryIo();
+      expect(await traceCommand.run([path, '--json'], io)).toBe(0);
+      expect(io.stdout.text).not.toMatch(controls);
+      const lines = io.stdout.text
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(lines[1]).toMatchObject({ entry: { name: '\x1b[2J\x1b[31mEVIL\x9b6n' } });
+      expect(lines[1].text).toContain('\x1b[2J\x1b[31mEVIL\x9b6n');
+    });
+  });
+
   it('a file without a trace in it: exit 1', async () => {
     const path = join(folder, 'notes.txt');
     await writeFile(path, 'just some notes\n');

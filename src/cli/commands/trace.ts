@@ -9,7 +9,7 @@ import type { CliCommand, CliIo } from '../CliCommand.js';
 import { parseCommandLine, reportFailure } from '../commandLine.js';
 import { commandLogArgs, commandLogUsage, withCommandLog } from '../commandLog.js';
 import { QuietLogSink } from '../QuietLogSink.js';
-import { terminalStyle } from '../terminal.js';
+import { terminalJson, terminalStyle, terminalText } from '../terminal.js';
 
 const usage = `Usage: rcp-thermostat trace FILE [--json] [--only host|rcp|link] [--log-file FILE]
 
@@ -83,15 +83,20 @@ async function printTrace(
   const colors = !json && terminalStyle(io.stdout, io.env).colors;
   for (const [index, session] of trace.sessions.entries()) {
     if (json) {
-      io.stdout.write(`${JSON.stringify({ session: session.header ?? null })}\n`);
+      // The trace's texts came from a thermostat and from the field: exact, but nothing a terminal acts on.
+      io.stdout.write(`${terminalJson(JSON.stringify({ session: session.header ?? null }))}\n`);
       for (const item of traceTimeline(session.entries, only === undefined ? {} : { only })) {
-        io.stdout.write(`${JSON.stringify(item)}\n`);
+        io.stdout.write(`${terminalJson(JSON.stringify(item))}\n`);
       }
-      io.stdout.write(`${JSON.stringify({ summary: summarizeTrace(session.entries) })}\n`);
+      io.stdout.write(`${terminalJson(JSON.stringify({ summary: summarizeTrace(session.entries) }))}\n`);
       continue;
     }
     if (index > 0) io.stdout.write('\n');
-    const lines = formatTraceSession(session, { colors, ...(only === undefined ? {} : { only }) });
+    const lines = formatTraceSession(session, {
+      colors,
+      printable: terminalText,
+      ...(only === undefined ? {} : { only }),
+    });
     io.stdout.write(`${lines.join('\n')}\n`);
   }
   return 0;
