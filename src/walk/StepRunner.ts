@@ -6,6 +6,7 @@ import { formatArguments } from './formatArguments.js';
 import type { ProgressReporter, StepReport, WalkSummary } from './ProgressReporter.js';
 import { eventMeaning, type HostEvent, type WalkHost } from './WalkHost.js';
 import {
+  type AwaitedEvent,
   type FinalCheck,
   newWalkState,
   type StepOutcome,
@@ -111,7 +112,7 @@ export class StepRunner {
     const event: Promise<HostEvent | Error> | undefined =
       awaited === undefined
         ? undefined
-        : this.host.nextEvent(awaited.matches, awaited.timeoutMs, stopWaiting.signal).then(
+        : this.host.nextEvent(endsWait(awaited), awaited.timeoutMs, stopWaiting.signal).then(
             (found) => found,
             (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
           );
@@ -143,6 +144,14 @@ export class StepRunner {
           outcome: `${checked.outcome}, but ${awaited.describe} never came`,
           silence: 'event' as const,
           result,
+        };
+      }
+      if (!awaited.matches(received)) {
+        return {
+          ok: false,
+          outcome: `${checked.outcome}, but the link was lost (${received.kind} ${String(eventMeaning(received))}) before ${awaited.describe}`,
+          result,
+          event: received,
         };
       }
       const after = awaited.check?.(received, this.state, checked) ?? {
@@ -235,6 +244,20 @@ export async function runInstallationWalk(
 export function walkSucceeded(result: WalkResult): boolean {
   const { summary } = result;
   return summary.failures === 0 && summary.skipped === 0 && summary.finalChecks.every((check) => check.ok);
+}
+
+/** What ends the wait for an awaited event: the event itself or, when only the link can bring it, the link's loss. */
+function endsWait(awaited: AwaitedEvent): (event: HostEvent) => boolean {
+  if (awaited.endsWithLink !== true) return awaited.matches;
+  return (event) => awaited.matches(event) || isLinkLoss(event);
+}
+
+/**
+ * The link is gone for good. Not `reconnecting`: the module then brings the link back and runs a new handshake, and
+ * a device may report over the new session what it did meanwhile.
+ */
+function isLinkLoss(event: HostEvent): boolean {
+  return event.kind === 'connectionStateChanged' && eventMeaning(event) === 'disconnected';
 }
 
 /** Whether the signal has aborted (a call, so that an earlier test of it does not narrow a later one). */

@@ -42,6 +42,11 @@ export interface AwaitedEvent {
   readonly describe: string;
   readonly matches: (event: HostEvent) => boolean;
   readonly timeoutMs: number;
+  /**
+   * The event can only come over the link (the device's own report): a disconnection ends the wait as a failure at
+   * once rather than at the bound.
+   */
+  readonly endsWithLink?: boolean;
   /** The step's outcome once the event came; by default the reply's outcome followed by the event. */
   readonly check?: (event: HostEvent, state: WalkState, reply: StepOutcome) => StepOutcome;
 }

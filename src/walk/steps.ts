@@ -269,6 +269,7 @@ export function joinWifiStep(
       describe: 'the registration status',
       matches: endsWifiJoin,
       timeoutMs: options.timeoutMs,
+      endsWithLink: true,
       check: (event, _state, reply) => {
         const outcome = `${reply.outcome}, then ${event.kind} ${String(eventMeaning(event))}`;
         if (wifiJoinFailed(event) === refusal) return { ok: true, outcome };

@@ -5,7 +5,7 @@ import { HostCallError } from '../../src/host/client/HostCallError.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import type { ProgressReporter, StepReport, WalkSummary } from '../../src/walk/ProgressReporter.js';
 import { runInstallationWalk, StepRunner } from '../../src/walk/StepRunner.js';
-import { isConnectionState, pinStep } from '../../src/walk/steps.js';
+import { isConnectionState, joinWifiStep, pinStep } from '../../src/walk/steps.js';
 import { WalkHost } from '../../src/walk/WalkHost.js';
 import { type StepOutcome, type WalkStep, walkStep } from '../../src/walk/WalkStep.js';
 import { hostCallbackChannel } from '../../src/wire/channels.js';
@@ -168,6 +168,51 @@ describe('a step', () => {
     expect(asked).toEqual(['now']);
     expect(sent).toEqual(['4321']);
     expect(report).toMatchObject({ ok: true, outcome: 'connected', argumentsText: '"••••"' });
+  });
+});
+
+describe('a wait for what only the link can bring (the Wi-Fi join)', () => {
+  /** The join step, the module answering "connectingToWifi"; the status wait is 90 s. */
+  function joining(): Promise<{ report: StepReport }> {
+    module.setMessageHandler('rcp_driver.CommonLibApi.connectToWifiNetwork', async () =>
+      codec.encodeMessage('{"message":"connectToWifiNetwork","code":"connectingToWifi","objectsList":null}'),
+    );
+    const step = joinWifiStep({
+      title: 'join',
+      ssid: 'HomeNet',
+      password: 'secret',
+      security: 'WPA2',
+      timeoutMs: 90_000,
+    });
+    return new StepRunner(host, reporter).run(step);
+  }
+  const deviceStatus = (code: number) => module.send(hostCallbackChannel('deviceStatus'), codec.encodeMessage([code]));
+
+  it('ends at once when the thermostat disconnects, as a failure that is no silence', async () => {
+    const run = joining();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await moduleSendsState(3);
+    await vi.advanceTimersByTimeAsync(0);
+    const { report } = await run;
+    expect(report).toMatchObject({
+      ok: false,
+      failure: 'wifiFailed',
+      outcome:
+        'connectingToWifi, but the link was lost (connectionStateChanged disconnected) before the registration status',
+    });
+    expect(report).not.toHaveProperty('silence');
+    expect(report.durationMs).toBe(1_000);
+  });
+
+  it('goes on while the module reconnects: the status may still come over the new session', async () => {
+    const run = joining();
+    await moduleSendsState(4);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await deviceStatus(1);
+    expect((await run).report).toMatchObject({
+      ok: true,
+      outcome: 'connectingToWifi, then deviceStatus registrationSuccessful',
+    });
   });
 });
 
