@@ -10,6 +10,7 @@ import { commands } from '../../src/cli/commands/index.js';
 import { PIN_VARIABLE, provisionCommand, WIFI_PASSWORD_VARIABLE } from '../../src/cli/commands/provision.js';
 import { scanCommand } from '../../src/cli/commands/scan.js';
 import { type SimulateIo, simulateCommand } from '../../src/cli/commands/simulate.js';
+import { stationCommand } from '../../src/cli/commands/station.js';
 import { TerminalLogSink } from '../../src/cli/TerminalLogSink.js';
 import { Logger } from '../../src/logger/Logger.js';
 import { commandsOnFakeTime } from './support/commandsOnFakeTime.js';
@@ -118,6 +119,17 @@ describe('the tool', () => {
     const io = memoryIo({ env: secretsEnv });
     expect(await run(command.run(args, io))).toBe(2);
     expect(io.stderr.text).toContain(text);
+  });
+
+  // The installer would type a PIN or a password only to be told the command line was wrong.
+  it.each([
+    { name: 'provision', command: provisionCommand, args: ['--mac', MAC, '--ssid', 'HomeNet'] },
+    { name: 'station', command: stationCommand, args: ['--plan', 'examples/station-plan.csv'] },
+  ])('$name refuses both radios before it asks for any secret', async ({ command, args }) => {
+    const io = memoryIo();
+    expect(await run(command.run([...args, '--simulated', '--hci-uart', '/dev/ttyUSB0'], io))).toBe(2);
+    expect(io.stderr.text).toContain('exclude each other');
+    expect(io.stderr.text).not.toMatch(/password|PIN/);
   });
 });
 

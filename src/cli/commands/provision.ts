@@ -11,6 +11,7 @@ import {
   blePlatformOptions,
   blePlatformUsage,
   type CentralPlatform,
+  checkExclusive,
   type HostedModule,
   withHostedModule,
 } from '../blePlatform.js';
@@ -134,6 +135,7 @@ async function runProvision(
   const platformOptions = blePlatformOptions(values);
   let settings: Settings;
   try {
+    checkExclusive(platformOptions);
     settings = await settingsOf(values, platformOptions.simulated === true);
   } catch (error) {
     return reportFailure(provisionCommand, error, io);

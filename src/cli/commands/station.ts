@@ -9,6 +9,7 @@ import {
   blePlatformOptions,
   blePlatformUsage,
   type CentralPlatform,
+  checkExclusive,
   createCentralPlatform,
 } from '../blePlatform.js';
 import type { CliCommand, CliIo } from '../CliCommand.js';
@@ -255,6 +256,7 @@ function outputFor(settings: Settings, io: CliIo): StationOutput {
 async function settingsOf(values: Values): Promise<Settings> {
   if (values.plan === undefined) throw new UsageError('--plan is required: the CSV file of the thermostats');
   const platform = blePlatformOptions(values);
+  checkExclusive(platform);
   const simulated = platform.simulated === true;
   const concurrency = countOf('--concurrency', values.concurrency, 1, MAX_CONCURRENCY);
   const retries = countOf('--retries', values.retries, 0, 10);
