@@ -64,6 +64,8 @@ export class NobleBleManager implements BleManager {
   private _client: Promise<NobleLike> | undefined;
   private readonly _peripherals = new Map<string, NoblePeripheral>();
   private _scan: ActiveScan | undefined;
+  /** Aborted by `dispose`: the manager's own waits on noble end with it. */
+  private _lifetime = new AbortController();
   private readonly _onDiscover = (peripheral: NoblePeripheralObject) => this._discovered(peripheral);
   private readonly _onStateChange = (state: string) => this._stateChanged(state);
   /** The noble instance whose events this manager listens to. */
@@ -173,6 +175,9 @@ export class NobleBleManager implements BleManager {
    * forgets the peripherals and, for a noble this manager made itself, stops it.
    */
   async dispose(): Promise<void> {
+    // A scan start or stop the adapter never answers ends now, with its timer, not at its bound.
+    this._lifetime.abort();
+    this._lifetime = new AbortController();
     this._scan = undefined;
     this._attached?.removeListener('discover', this._onDiscover);
     this._attached?.removeListener('stateChange', this._onStateChange);
@@ -266,6 +271,7 @@ export class NobleBleManager implements BleManager {
         this._gattTimeoutMs,
         'scanFailed',
         'noble',
+        this._lifetime.signal,
       );
     } catch (error) {
       // A controller that refuses LE Set Scan Enable leaves noble's caller without an answer (gap.js
@@ -278,7 +284,13 @@ export class NobleBleManager implements BleManager {
     const noble = this._noble === undefined ? undefined : await this._noble.catch(() => undefined);
     if (noble === undefined) return;
     try {
-      await withBleTimeLimit(noble.stopScanningAsync(), this._gattTimeoutMs, 'operationCancelled', 'Stopping the scan');
+      await withBleTimeLimit(
+        noble.stopScanningAsync(),
+        this._gattTimeoutMs,
+        'operationCancelled',
+        'Stopping the scan',
+        this._lifetime.signal,
+      );
     } catch (error) {
       logger.debug(`Stopping the scan failed: ${errorText(error)}`);
     }

@@ -7,15 +7,23 @@ export const DEFAULT_GATT_TIMEOUT_MS = 10_000;
 /**
  * Settles with `operation`, or fails with a `BleError` of `reason` after `timeoutMs`: noble itself never gives up
  * on a peer that vanished without a disconnect event. A late failure of the abandoned operation is dropped.
+ * `signal` (its owner's lifetime) ends the wait and its timer at once, with `operationCancelled`.
  */
 export function withBleTimeLimit<T>(
   operation: Promise<T>,
   timeoutMs: number,
   reason: BleErrorReason,
   what: string,
+  signal?: AbortSignal,
 ): Promise<T> {
   return withDeadline(operation, timeoutMs, {
     onTimeout: () => new BleError(reason, `${what} got no answer within ${timeoutMs / 1000} s`),
+    ...(signal === undefined
+      ? {}
+      : {
+          signal,
+          onAbort: () => new BleError('operationCancelled', `${what} was cancelled: the manager was disposed`),
+        }),
   });
 }
 

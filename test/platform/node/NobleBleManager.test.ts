@@ -176,6 +176,23 @@ describe('scanning', () => {
     expect(errors[0]).toMatchObject({ reason: 'poweredOff' });
   });
 
+  it('dispose ends a scan start the adapter never confirms, with its 10 s bound, and reports nothing', async () => {
+    bindings.quirks.ignoreScanStart = true;
+    await ready();
+    const errors: unknown[] = [];
+    manager
+      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
+      .listen(
+        () => {},
+        (error) => errors.push(error),
+      );
+    await settle(100);
+    await manager.dispose();
+    await settle(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('stops noble scanning when the scan is cancelled', async () => {
     await ready();
     await scanOnce();

@@ -40,6 +40,11 @@ export interface FakeQuirks {
   failNextConnect?: string;
   /** The connect never completes. */
   ignoreConnects?: boolean;
+  /**
+   * The controller never confirms LE Set Scan Enable: noble's `startScanningAsync` waits for a `scanStart` that never
+   * comes (gap.js `onHciLeScanEnableSet` emits it only on a confirmation).
+   */
+  ignoreScanStart?: boolean;
 }
 
 /** Delays of the fake radio in milliseconds; the MTU exchange ends after the connect, as with HCI bindings. */
@@ -186,6 +191,7 @@ export class FakeNobleBindings extends EventEmitter {
     if (this.isStopped) return;
     this._scanUuids = serviceUuids ?? [];
     this.scanFilters.push([...this._scanUuids]);
+    if (this.quirks.ignoreScanStart === true) return;
     this._later(() => {
       this.emit('scanStart', false);
       this._advertise();
