@@ -97,7 +97,8 @@ export class UnsupportedError extends Error {
 export class Exception extends Error {
   constructor(message?: string) {
     super(message ?? '');
-    this.name = new.target.name;
+    // Its own name written out too: a minifier renames this class like any other.
+    this.name = new.target === Exception ? 'Exception' : new.target.name;
   }
 }
 

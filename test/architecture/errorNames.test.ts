@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -57,4 +58,48 @@ describe('error classes', () => {
       .map(([name, entry]) => `${entry.where}: ${name}`);
     expect(unnamed).toEqual([]);
   });
+});
+
+describe('error classes in a minified build', () => {
+  // A bundler renames classes, so a name taken from the class (`new.target.name`) becomes a letter or two there.
+  const namedOtherwise: Readonly<Record<string, string>> = { ValueRangeError: 'RangeError' };
+
+  it('every error class an entry exports keeps its name', async () => {
+    const entry = [
+      `export * as main from ${JSON.stringify(join(src, 'index.ts'))};`,
+      `export * as protocol from ${JSON.stringify(join(src, 'protocol.ts'))};`,
+      `export * as client from ${JSON.stringify(join(src, 'client.ts'))};`,
+    ].join('\n');
+    const built = await build({
+      stdin: { contents: entry, resolveDir: src, loader: 'ts' },
+      bundle: true,
+      minify: true,
+      format: 'esm',
+      platform: 'node',
+      packages: 'external',
+      write: false,
+    });
+    const folder = mkdtempSync(join(src, '..', 'node_modules', '.error-names-'));
+    try {
+      const file = join(folder, 'bundle.mjs');
+      writeFileSync(file, built.outputFiles[0]?.text ?? '');
+      const entries = (await import(pathToFileURL(file).href)) as Record<string, Record<string, unknown>>;
+      const wrong: string[] = [];
+      for (const exports of Object.values(entries)) {
+        for (const [exported, value] of Object.entries(exports)) {
+          if (typeof value !== 'function' || !(value.prototype instanceof Error)) continue;
+          let name: string;
+          try {
+            name = (Reflect.construct(value, ['x', 'y', 'z']) as Error).name;
+          } catch {
+            continue;
+          }
+          if (name !== (namedOtherwise[exported] ?? exported)) wrong.push(`${exported}: ${name}`);
+        }
+      }
+      expect(wrong).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
