@@ -300,9 +300,9 @@ export function radioStatusStep(options: StepOptions & { readonly ssid: string }
       const base = code('fetchRadioStatus')(result);
       if (!base.ok) return base;
       const ssid = result.record.objectsList?.[0]?.ssid;
-      return ssid === options.ssid
-        ? { ok: true, outcome: `${base.outcome}: joined ${ssid}` }
-        : { ok: false, outcome: `joined "${String(ssid)}"` };
+      if (ssid === options.ssid) return { ok: true, outcome: `${base.outcome}: joined ${ssid}` };
+      // A status without a network (no list, or no SSID) is no network called "undefined".
+      return { ok: false, outcome: typeof ssid === 'string' ? `joined "${ssid}"` : 'joined no network' };
     },
   });
 }

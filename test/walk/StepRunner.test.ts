@@ -5,7 +5,7 @@ import { HostCallError } from '../../src/host/client/HostCallError.js';
 import { ThermostatHostClient } from '../../src/host/client/ThermostatHostClient.js';
 import type { ProgressReporter, StepReport, WalkSummary } from '../../src/walk/ProgressReporter.js';
 import { runInstallationWalk, StepRunner } from '../../src/walk/StepRunner.js';
-import { isConnectionState, joinWifiStep, pinStep } from '../../src/walk/steps.js';
+import { isConnectionState, joinWifiStep, pinStep, radioStatusStep } from '../../src/walk/steps.js';
 import { WalkHost } from '../../src/walk/WalkHost.js';
 import { type StepOutcome, type WalkStep, walkStep } from '../../src/walk/WalkStep.js';
 import { hostCallbackChannel } from '../../src/wire/channels.js';
@@ -213,6 +213,26 @@ describe('a wait for what only the link can bring (the Wi-Fi join)', () => {
       ok: true,
       outcome: 'connectingToWifi, then deviceStatus registrationSuccessful',
     });
+  });
+});
+
+describe('the radio status step', () => {
+  it.each([
+    {
+      name: 'the network asked for',
+      list: [{ ssid: 'HomeNet' }],
+      ok: true,
+      outcome: 'fetchRadioStatus: joined HomeNet',
+    },
+    { name: 'another network', list: [{ ssid: 'Guest' }], ok: false, outcome: 'joined "Guest"' },
+    { name: 'a status without an SSID', list: [{ ssid: null }], ok: false, outcome: 'joined no network' },
+    { name: 'no list at all', list: null, ok: false, outcome: 'joined no network' },
+  ])('says what the thermostat joined: $name', async ({ list, ok, outcome }) => {
+    module.setMessageHandler('rcp_driver.CommonLibApi.fetchRadioStatus', async () =>
+      codec.encodeMessage(JSON.stringify({ message: null, code: 'fetchRadioStatus', objectsList: list })),
+    );
+    const { report } = await new StepRunner(host, reporter).run(radioStatusStep({ title: 'status', ssid: 'HomeNet' }));
+    expect(report).toMatchObject({ ok, outcome });
   });
 });
 
