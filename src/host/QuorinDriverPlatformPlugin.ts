@@ -23,6 +23,7 @@ import { MethodChannel } from './channels/MethodChannel.js';
 import { moduleName, moduleVersion } from './moduleVersion.js';
 import { QuorinApiRepository } from './QuorinApiRepository.js';
 import { QuorinApiResolver } from './QuorinApiResolver.js';
+import { warmUpCertificateCheck } from './warmUpCertificateCheck.js';
 
 /** The platform a module instance runs on. */
 export interface PlatformBindings {
@@ -76,7 +77,10 @@ export class QuorinDriverPlatformPlugin {
   readonly resolver: QuorinApiResolver;
   /** Settles when the Bluetooth service has its client and permissions (or failed, which is logged). */
   readonly bluetoothReady: Promise<void>;
-  /** Settles when the cryptography has done its one-time work, so the first handshake need not (failures are logged). */
+  /**
+   * Settles when the first connection request's one-time work is done (the cryptography, the certificate check's
+   * channel), so that request need not do it (failures are logged).
+   */
   readonly cryptoReady: Promise<void>;
   /** The clock every timer of this instance runs on. */
   readonly clock: Clock;
@@ -106,9 +110,13 @@ export class QuorinDriverPlatformPlugin {
           });
     this.trace = trace;
     const crypto = selectCryptoProvider(bindings.crypto);
-    this.cryptoReady = warmUpHandshake(crypto, clock).then(undefined, (error: unknown) => {
+    const handshakeRehearsed = warmUpHandshake(crypto, clock).then(undefined, (error: unknown) => {
       this._logger.error(`Cryptography warm-up failed: ${errorText(error)}`, { error });
     });
+    const checkRehearsed = warmUpCertificateCheck(clock).then(undefined, (error: unknown) => {
+      this._logger.error(`Certificate check warm-up failed: ${errorText(error)}`, { error });
+    });
+    this.cryptoReady = Promise.all([handshakeRehearsed, checkRehearsed]).then(() => undefined);
     this.channelPrefix = bindings.channelPrefix ?? defaultChannelPrefix;
     this.bleService = new BluetoothService(bindings.bleManager, bindings.permissions, bindings.isAndroid, {
       clock,
