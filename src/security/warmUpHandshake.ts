@@ -19,6 +19,7 @@ import { ConnectionRequestMessage, ConnectionRequestResponse } from '../rcp/radi
 import { decodeRcpByteMessage } from '../rcp/radio/RadioMessageCatalogue.js';
 import { RcpClient } from '../rcp/transport/RcpClient.js';
 import { RcpMessage } from '../rcp/transport/RcpMessage.js';
+import { AesCtr } from './AesCtr.js';
 import type { CryptoProvider } from './CryptoProvider.js';
 import { EncryptionKeyExchanger } from './EncryptionKeyExchanger.js';
 import { EncryptionProtocolVersion } from './EncryptionProtocolVersion.js';
@@ -46,9 +47,30 @@ export function warmUpHandshake(crypto: CryptoProvider, clock: Clock = systemClo
 /** A few runs: code run once is still interpreted; after a few, the engine has compiled it. */
 const rehearsals = 3;
 
-/** `times` connection requests, in memory, against a stand-in thermostat with a key of its own. */
+/** `times` connection requests, in memory, against a stand-in thermostat with a key of its own; then the cipher. */
 async function rehearse(crypto: CryptoProvider, times: number, clock: Clock): Promise<void> {
   for (let i = 0; i < times; i++) await rehearseOnce(crypto, clock);
+  rehearseKeystream(crypto);
+}
+
+/** Sessions of the keystream rehearsal, and the 20-byte packets each enciphers. */
+const keystreamRehearsals = 20;
+const packetsPerRehearsal = 40;
+
+/**
+ * Sessions the size of a first request's: each fills its keystream ahead (a few dozen AES blocks) for a few
+ * packets. A rehearsed request alone runs the block cipher too seldom for the engine to compile it, and the first
+ * real session's keystream would be made by code still interpreted. Throwaway keys; nothing is kept.
+ */
+function rehearseKeystream(crypto: CryptoProvider): void {
+  const packet = new Uint8Array(20);
+  for (let i = 0; i < keystreamRehearsals; i++) {
+    const cipher = new AesCtr(new Uint8Array(16).fill(i), new Uint8Array(16), (key, counter, length) =>
+      crypto.ctrKeystream(key, counter, length),
+    );
+    for (let j = 0; j < packetsPerRehearsal; j++) cipher.encrypt(packet);
+    cipher.destroy();
+  }
 }
 
 /** Says nothing: a rehearsal is no handshake anyone should read about in the log. */
