@@ -41,6 +41,18 @@ const ready = () => readyOn(manager);
 const scanOnce = (uuids?: string[]) => scanOnceOn(manager, uuids);
 const connected = () => connectedOn(manager);
 
+/** Starts a scan; the errors it reports, as they come. */
+function scanErrors(): unknown[] {
+  const errors: unknown[] = [];
+  manager
+    .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
+    .listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+  return errors;
+}
+
 function recordStates(peripheral: NoblePeripheral): PeripheralConnectionState[] {
   const states: PeripheralConnectionState[] = [];
   peripheral
@@ -147,13 +159,7 @@ describe('scanning', () => {
     const client = manager.createClient();
     await settle(2000);
     await client;
-    const errors: unknown[] = [];
-    manager
-      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
-      .listen(
-        () => {},
-        (error) => errors.push(error),
-      );
+    const errors = scanErrors();
     await settle(10);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(BleError);
@@ -162,13 +168,7 @@ describe('scanning', () => {
 
   it('the adapter switching off ends the running scan with a BleError', async () => {
     await ready();
-    const errors: unknown[] = [];
-    manager
-      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
-      .listen(
-        () => {},
-        (error) => errors.push(error),
-      );
+    const errors = scanErrors();
     await settle();
     bindings.setState('poweredOff');
     await settle();
@@ -179,13 +179,7 @@ describe('scanning', () => {
   it('dispose ends a scan start the adapter never confirms, with its 10 s bound, and reports nothing', async () => {
     bindings.quirks.ignoreScanStart = true;
     await ready();
-    const errors: unknown[] = [];
-    manager
-      .startPeripheralScan({ uuids: [], scanMode: 'lowPower', callbackType: 'allMatches', allowDuplicates: false })
-      .listen(
-        () => {},
-        (error) => errors.push(error),
-      );
+    const errors = scanErrors();
     await settle(100);
     await manager.dispose();
     await settle(0);
