@@ -77,7 +77,7 @@ export interface CentralPlatform {
   close(): Promise<void>;
 }
 
-/** Fails with a usage error for radio options that cannot go together; a command checks them before it asks for anything. */
+/** Fails for radio options that cannot go together; a command checks them before it asks the user for anything. */
 export function checkExclusive(options: BlePlatformOptions): void {
   if (options.simulated === true && options.hciUart !== undefined) {
     throw new ArgumentError('--hci-uart', '--simulated and --hci-uart exclude each other.', options.hciUart);

@@ -5,7 +5,8 @@ import { InProcessMessenger } from './channels/InProcessMessenger.js';
 import { MethodChannel } from './channels/MethodChannel.js';
 import { StandardMethodCodec } from './channels/StandardMethodCodec.js';
 
-const rehearsalChannel = 'rcp_driver.rehearsal.validateCertificate';
+// Its own messenger: the name need only be one.
+const rehearsalChannel = 'rehearsal';
 
 /** A few runs: code run once is still interpreted; after a few, the engine has compiled it. */
 const rehearsals = 3;
