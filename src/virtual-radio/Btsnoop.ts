@@ -11,7 +11,11 @@ const identification = Uint8Array.of(0x62, 0x74, 0x73, 0x6e, 0x6f, 0x6f, 0x70, 0
 export const btsnoopVersion = 1;
 export const btsnoopDatalinkH4 = 1002;
 const fileHeaderLength = 16;
+/** Where each field of the file header starts. */
+const fileHeader = { identification: 0, version: 8, datalink: 12 } as const;
 const recordHeaderLength = 24;
+/** Where each field of a record header starts. */
+const recordHeader = { originalLength: 0, includedLength: 4, flags: 8, cumulativeDrops: 12, timestamp: 16 } as const;
 /** Microseconds from midnight, 1 January of year 0 (the format's epoch) to the Unix epoch. */
 export const btsnoopEpochOffset = 0x00dcddb30f2f8000n;
 
@@ -23,9 +27,9 @@ const flagCommandOrEvent = 0b10;
 export function btsnoopFileHeader(): Uint8Array {
   const header = new Uint8Array(fileHeaderLength);
   const view = new DataView(header.buffer);
-  header.set(identification, 0);
-  view.setUint32(8, btsnoopVersion);
-  view.setUint32(12, btsnoopDatalinkH4);
+  header.set(identification, fileHeader.identification);
+  view.setUint32(fileHeader.version, btsnoopVersion);
+  view.setUint32(fileHeader.datalink, btsnoopDatalinkH4);
   return header;
 }
 
@@ -35,11 +39,12 @@ export function btsnoopRecord(packet: Uint8Array, direction: PacketDirection, un
   const view = new DataView(header.buffer);
   const commandOrEvent = packet[0] === H4.command || packet[0] === H4.event;
   const flags = (direction === 'controllerToHost' ? flagReceived : 0) | (commandOrEvent ? flagCommandOrEvent : 0);
-  view.setUint32(0, packet.length); // original length
-  view.setUint32(4, packet.length); // included length: nothing is cut
-  view.setUint32(8, flags);
-  view.setUint32(12, 0); // cumulative drops
-  view.setBigInt64(16, unixMicros + btsnoopEpochOffset);
+  view.setUint32(recordHeader.originalLength, packet.length);
+  // Nothing is cut, and nothing is dropped.
+  view.setUint32(recordHeader.includedLength, packet.length);
+  view.setUint32(recordHeader.flags, flags);
+  view.setUint32(recordHeader.cumulativeDrops, 0);
+  view.setBigInt64(recordHeader.timestamp, unixMicros + btsnoopEpochOffset);
   return concatBytes(header, packet);
 }
 

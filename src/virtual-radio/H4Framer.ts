@@ -1,5 +1,5 @@
 import { concatBytes } from '../base/bytes.js';
-import { aclHeader, commandHeader, H4 } from './HciPackets.js';
+import { aclHeader, commandHeader, H4, h4IndicatorLength } from './HciPackets.js';
 
 /** HCI Reset as it stands in the byte stream: where a controller that lost sync picks the stream up again. */
 const resetCommand = Uint8Array.of(H4.command, 0x03, 0x0c, 0x00);
@@ -61,15 +61,19 @@ export class H4Framer {
   private _packetSize(buffer: Uint8Array): number | 'lost' | undefined {
     const indicator = buffer[0];
     if (indicator === H4.command) {
-      if (buffer.length < 1 + commandHeader.length) return undefined;
-      const { parameterTotalLength } = commandHeader.read(buffer.subarray(1, 1 + commandHeader.length));
-      return 1 + commandHeader.length + parameterTotalLength;
+      if (buffer.length < h4IndicatorLength + commandHeader.length) return undefined;
+      const { parameterTotalLength } = commandHeader.read(
+        buffer.subarray(h4IndicatorLength, h4IndicatorLength + commandHeader.length),
+      );
+      return h4IndicatorLength + commandHeader.length + parameterTotalLength;
     }
     if (indicator === H4.acl) {
-      if (buffer.length < 1 + aclHeader.length) return undefined;
-      const { dataTotalLength } = aclHeader.read(buffer.subarray(1, 1 + aclHeader.length));
+      if (buffer.length < h4IndicatorLength + aclHeader.length) return undefined;
+      const { dataTotalLength } = aclHeader.read(
+        buffer.subarray(h4IndicatorLength, h4IndicatorLength + aclHeader.length),
+      );
       if (dataTotalLength > this._options.maxAclLength) return 'lost';
-      return 1 + aclHeader.length + dataTotalLength;
+      return h4IndicatorLength + aclHeader.length + dataTotalLength;
     }
     // Events go the other way; synchronous and isochronous data this controller has no buffers for.
     return 'lost';

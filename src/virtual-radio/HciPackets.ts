@@ -4,6 +4,8 @@ import { HciLayout, handle, i8, octets, u8, u16 } from './HciLayout.js';
 
 /** H4 packet indicators: the first byte of every packet on the UART. */
 export const H4 = { command: 0x01, acl: 0x02, synchronous: 0x03, event: 0x04, isochronous: 0x05 } as const;
+/** The H4 indicator's length: a packet's header starts after it. */
+export const h4IndicatorLength = 1;
 
 /** The headers after the H4 indicator: command, ACL data and event. */
 export const commandHeader = new HciLayout(u16('opcode'), u8('parameterTotalLength'));
@@ -208,10 +210,10 @@ export function aclPacket(connectionHandle: number, boundary: number, data: Uint
 
 /** The parts of an ACL data packet (with its H4 indicator). */
 export function readAclPacket(packet: Uint8Array): { handle: number; boundary: number; data: Uint8Array } {
-  const { handleAndFlags } = aclHeader.read(packet.subarray(1, 1 + aclHeader.length));
+  const { handleAndFlags } = aclHeader.read(packet.subarray(h4IndicatorLength, h4IndicatorLength + aclHeader.length));
   return {
     handle: handleAndFlags & aclHandleBits.handleMask,
     boundary: (handleAndFlags >>> aclHandleBits.boundaryShift) & aclHandleBits.boundaryMask,
-    data: packet.slice(1 + aclHeader.length),
+    data: packet.slice(h4IndicatorLength + aclHeader.length),
   };
 }

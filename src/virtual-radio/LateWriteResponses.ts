@@ -1,3 +1,5 @@
+import { HciLayout, u8, u16 } from './HciLayout.js';
+
 /** One ACL data packet on its way: its packet boundary flag and its data. */
 export interface AclPiece {
   readonly boundary: number;
@@ -7,6 +9,8 @@ export interface AclPiece {
 /** ATT on LE: fixed channel 0x0004; Write Response is opcode 0x13. */
 const attChannel = 0x0004;
 const writeResponse = 0x13;
+/** The start of an L2CAP basic frame on the ATT channel: its header, then the ATT opcode. */
+const attPduStart = new HciLayout(u16('pduLength'), u16('channelId'), u8('attOpcode'));
 
 /**
  * Holds each ATT Write Response one side sends for `delay` milliseconds while its other packets go on, as
@@ -42,7 +46,7 @@ export class LateWriteResponses {
 
 /** A whole L2CAP start packet on the ATT channel whose first byte is a Write Response. */
 function isWriteResponse({ boundary, data }: AclPiece): boolean {
-  if (boundary === 0b01 || data.length < 5) return false;
-  const channel = (data[2] as number) | ((data[3] as number) << 8);
-  return channel === attChannel && data[4] === writeResponse;
+  if (boundary === 0b01 || data.length < attPduStart.length) return false;
+  const { channelId, attOpcode } = attPduStart.read(data.subarray(0, attPduStart.length));
+  return channelId === attChannel && attOpcode === writeResponse;
 }

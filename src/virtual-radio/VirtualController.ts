@@ -33,6 +33,7 @@ import {
   eventHeader,
   H4,
   HciStatus,
+  h4IndicatorLength,
   hardwareCodeLostSync,
   hardwareError,
   leAdvertisingReport,
@@ -237,9 +238,9 @@ export class VirtualController implements LinkEndpoint {
   private _send(packet: Uint8Array): void {
     if (this._port === undefined) return;
     if (packet[0] === H4.event) {
-      const code = packet[1 + eventHeader.offsetOf('eventCode')] as number;
+      const code = packet[h4IndicatorLength + eventHeader.offsetOf('eventCode')] as number;
       const masks = { event: this._eventMask, le: this._leEventMask };
-      if (!eventAllowed(masks, code, packet[1 + eventHeader.length])) return;
+      if (!eventAllowed(masks, code, packet[h4IndicatorLength + eventHeader.length])) return;
     }
     this._tap?.(packet, 'controllerToHost');
     this._port.write(packet);
@@ -265,8 +266,8 @@ export class VirtualController implements LinkEndpoint {
   }
 
   private _onCommand(packet: Uint8Array): void {
-    const { opcode } = commandHeader.read(packet.subarray(1, 1 + commandHeader.length));
-    const parameters = packet.subarray(1 + commandHeader.length);
+    const { opcode } = commandHeader.read(packet.subarray(h4IndicatorLength, h4IndicatorLength + commandHeader.length));
+    const parameters = packet.subarray(h4IndicatorLength + commandHeader.length);
     const name = commandNamed(opcode);
     if (name === undefined) {
       this._send(commandComplete(opcode, HciStatus.unknownCommand, empty));

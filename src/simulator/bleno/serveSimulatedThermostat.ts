@@ -4,6 +4,7 @@ import { withDeadline } from '../../base/withDeadline.js';
 import { Logger } from '../../logger/Logger.js';
 import { BleError } from '../../platform/BleError.js';
 import { withBleTimeLimit } from '../../platform/node/bleTimeLimit.js';
+import { bindingsOf } from '../../platform/node/hciBindings.js';
 import { toNobleUuid } from '../../platform/node/nobleUuid.js';
 import type { BleStackOptions } from '../../platform/optionalLibrary.js';
 import { thermostatManufacturerData } from '../addSimulatedThermostat.js';
@@ -209,9 +210,14 @@ async function advertise(
     'advertisingRefused',
     'advertisingUnanswered',
   );
+  // bleno's WinRT bindings (the native class `BlenoWinRT`) drop the name: Windows advertises the computer's own.
+  const advertised =
+    bindingsOf(bleno)?.constructor?.name === 'BlenoWinRT'
+      ? "its service only, under this computer's Bluetooth name,"
+      : 'its name and service only,';
   return (
-    `This Bluetooth stack cannot advertise raw data (${libraryText(refusal)}): the thermostat advertises its name ` +
-    'and service only, without the manufacturer data that carries its Wi-Fi MAC address and type.'
+    `This Bluetooth stack cannot advertise raw data (${libraryText(refusal)}): the thermostat advertises ` +
+    `${advertised} without the manufacturer data that carries its Wi-Fi MAC address and type.`
   );
 }
 

@@ -18,6 +18,7 @@ import {
   BlenoBridge,
   FakeBlenoBindings,
   type FakeBlenoPlatform,
+  fakeBlenoBindingsOf,
   parseAdvertisement,
 } from '../../platform/node/support/FakeBlenoBindings.js';
 import { FakeNobleBindings } from '../../platform/node/support/FakeNobleBindings.js';
@@ -85,7 +86,7 @@ describe('several centrals (bleno keeps advertising while one is connected)', ()
   it.each<FakeBlenoPlatform>(['linux', 'darwin'])(
     'runs the whole walk for a central while an earlier central leaves in the middle of it (%s)',
     async (platform) => {
-      blenoBindings = new FakeBlenoBindings(platform);
+      blenoBindings = fakeBlenoBindingsOf(platform);
       await serve({ macAddress: 'A4:C1:38:5B:22:10' });
       const earlier = blenoBindings.connectCentral('c8:2e:18:00:00:09');
       blenoBindings.subscribe(NOTIFY, () => {}, { handle: earlier });
@@ -125,16 +126,18 @@ describe('several centrals (bleno keeps advertising while one is connected)', ()
 });
 
 describe('advertising where bleno cannot advertise raw data', () => {
-  it.each<{ platform: FakeBlenoPlatform }>([{ platform: 'darwin' }, { platform: 'win32' }])(
-    '$platform: its name and service, and one line on what is missing',
-    async ({ platform }) => {
-      blenoBindings = new FakeBlenoBindings(platform);
-      const thermostat = await serve({ name: 'Bench 1' });
-      expect(blenoBindings.advertising).toEqual({ name: 'Bench 1', serviceUuids: [toNobleUuid(HOLVANE_SERVICE)] });
-      expect(thermostat.advertisingLimit).toMatch(/manufacturer data/);
-      expect(thermostat.advertisingLimit).not.toContain('\n');
-    },
-  );
+  it.each<{ platform: FakeBlenoPlatform; advertised: RegExp }>([
+    { platform: 'darwin', advertised: /advertises its name and service only/ },
+    // WinRT advertises the computer's own Bluetooth name whatever bleno is given.
+    { platform: 'win32', advertised: /advertises its service only, under this computer's Bluetooth name/ },
+  ])('$platform: its name and service, and one line on what is missing', async ({ platform, advertised }) => {
+    blenoBindings = fakeBlenoBindingsOf(platform);
+    const thermostat = await serve({ name: 'Bench 1' });
+    expect(blenoBindings.advertising).toEqual({ name: 'Bench 1', serviceUuids: [toNobleUuid(HOLVANE_SERVICE)] });
+    expect(thermostat.advertisingLimit).toMatch(advertised);
+    expect(thermostat.advertisingLimit).toMatch(/manufacturer data/);
+    expect(thermostat.advertisingLimit).not.toContain('\n');
+  });
 
   it('HCI bindings advertise the raw packets, with the manufacturer data, and have no limit to report', async () => {
     const thermostat = await serve({ name: 'Bench 1', macAddress: 'A4:C1:38:5B:22:11' });

@@ -143,6 +143,19 @@ export class FakeBlenoBindings extends EventEmitter {
   }
 
   startAdvertising(name: string, serviceUuids: string[]): void {
+    if (this.platform === 'win32') {
+      // bleno_winrt.cc `StartAdvertising`: "GattServiceProviderAdvertisingParameters exposes no local name: Windows
+      // always advertises the system Bluetooth name", said once with `mEmit.Warning(...)` before `AdvertisingStart`.
+      this._later(() =>
+        this.emit(
+          'warning',
+          'The native Windows binding cannot set the advertised local name; Windows advertises the system Bluetooth ' +
+            "name instead. Discover this peripheral by its service UUID rather than by the name '" +
+            name +
+            "'.",
+        ),
+      );
+    }
     const refusal = this.refusals.advertising;
     if (refusal === undefined) this.advertising = { name, serviceUuids };
     this._later(() => this.emit('advertisingStart', refusal));
@@ -283,6 +296,27 @@ export class FakeBlenoBindings extends EventEmitter {
   private _later(action: () => unknown): void {
     setTimeout(action, 0);
   }
+}
+
+/** bleno's CoreBluetooth bindings, named as the native class is (bleno_mac.mm: `DefineClass(env, "BlenoMac", …)`). */
+export class BlenoMac extends FakeBlenoBindings {
+  constructor() {
+    super('darwin');
+  }
+}
+
+/** bleno's WinRT bindings, named as the native class is (bleno_winrt.cc: `DefineClass(env, "BlenoWinRT", …)`). */
+export class BlenoWinRT extends FakeBlenoBindings {
+  constructor() {
+    super('win32');
+  }
+}
+
+/** The fake bindings of `platform`, of the class bleno's own bindings there have. */
+export function fakeBlenoBindingsOf(platform: FakeBlenoPlatform): FakeBlenoBindings {
+  if (platform === 'darwin') return new BlenoMac();
+  if (platform === 'win32') return new BlenoWinRT();
+  return new FakeBlenoBindings();
 }
 
 /**
