@@ -1,5 +1,6 @@
 import { errorText } from '../../base/errors.js';
 import type { Logger } from '../../logger/Logger.js';
+import { BleError } from '../BleError.js';
 
 /**
  * The few parts of noble's and bleno's bindings the adapters reach where the libraries offer nothing public: the
@@ -144,6 +145,17 @@ export interface PortFailure {
 /** One line on a controller port that cannot be used; `port` when the caller knows it. */
 export function describePortFailure(port: string | undefined, failure: PortFailure): string {
   return `The HCI controller port ${port ?? '(its serial port)'} cannot be opened: ${failure.systemReason}`;
+}
+
+/**
+ * The `BleError` for the UART driver's error on a port it cannot use (noble's and bleno's alike): `unauthorized`
+ * for a refused permission, else `unsupported`; `port` when the caller knows it.
+ */
+export function portError(error: unknown, port: string | undefined): BleError {
+  const failure = readPortFailure(error);
+  return new BleError(failure.isPermission ? 'unauthorized' : 'unsupported', describePortFailure(port, failure), {
+    cause: error,
+  });
 }
 
 /**

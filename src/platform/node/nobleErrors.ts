@@ -1,5 +1,4 @@
 import { BleError, type BleErrorReason } from '../BleError.js';
-import { describePortFailure, type PortFailure } from './hciBindings.js';
 
 /**
  * Every failure of noble the central reports, with the reason a host can act on. (A missing library is
@@ -38,16 +37,6 @@ const nobleFailures = {
     reason: 'scanFailed',
     text: (why: string) => `Starting the scan failed: ${why}`,
   },
-  /** The UART driver cannot open or set up the controller's serial port. */
-  portUnusable: {
-    reason: 'unsupported',
-    text: (detail: string) => detail,
-  },
-  /** The same, for want of permission on the port. */
-  portDenied: {
-    reason: 'unauthorized',
-    text: (detail: string) => detail,
-  },
   /** noble forgot its peripherals when the adapter left poweredOn; this one came from a scan before that. */
   stalePeripheral: {
     reason: 'connectionFailed',
@@ -69,9 +58,4 @@ export function nobleError(failure: NobleFailure, detail = '', cause?: unknown):
 export function adapterStateError(state: string): BleError {
   if (state === 'unsupported' || state === 'unauthorized' || state === 'poweredOff') return nobleError(state);
   return nobleError('notPoweredOn', state);
-}
-
-/** The error for a controller port the UART driver cannot use; `port` when the caller knows it. */
-export function portError(failure: PortFailure, port: string | undefined, cause: unknown): BleError {
-  return nobleError(failure.isPermission ? 'portDenied' : 'portUnusable', describePortFailure(port, failure), cause);
 }

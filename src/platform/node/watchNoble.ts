@@ -5,13 +5,13 @@ import {
   type HciParts,
   hciOf,
   logStateHandlerOutput,
-  readPortFailure,
+  portError,
   watchHciPort,
   wrapMethod,
 } from './hciBindings.js';
 import type { NobleMtuReport } from './NoblePeripheral.js';
 import type { NobleLike } from './NobleTypes.js';
-import { adapterStateError, nobleError, portError } from './nobleErrors.js';
+import { adapterStateError, nobleError } from './nobleErrors.js';
 
 /** What `watchNoble` learns of a noble instance. */
 export interface NobleWatch {
@@ -64,7 +64,7 @@ export function watchNoble(noble: NobleLike, port: string | undefined, logger: L
   const watchPort = (hci: HciParts) => {
     if (stopWatching !== undefined || isReleased) return;
     stopWatching = watchHciPort(hci, (error, path) => {
-      const failure = portError(readPortFailure(error), port ?? path, error);
+      const failure = portError(error, port ?? path);
       logger.debug(failure.message);
       portFailure ??= failure;
       watch.onPortFailure?.();

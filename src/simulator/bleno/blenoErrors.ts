@@ -1,5 +1,4 @@
 import { BleError, type BleErrorReason } from '../../platform/BleError.js';
-import { describePortFailure, type PortFailure } from '../../platform/node/hciBindings.js';
 
 /**
  * Every failure of bleno a served thermostat reports, with the reason a host can act on. (A missing library is
@@ -47,16 +46,6 @@ const blenoFailures = {
     reason: 'bluetoothNotPoweredOn',
     text: (seconds: string) => `Starting to advertise got no answer within ${seconds} s`,
   },
-  /** The UART driver cannot open or set up the controller's serial port. */
-  portUnusable: {
-    reason: 'unsupported',
-    text: (detail: string) => detail,
-  },
-  /** The same, for want of permission on the port. */
-  portDenied: {
-    reason: 'unauthorized',
-    text: (detail: string) => detail,
-  },
 } as const satisfies Record<string, { reason: BleErrorReason; text: (detail: string) => string }>;
 
 /** A name of a row of the table. */
@@ -66,11 +55,6 @@ export type BlenoFailure = keyof typeof blenoFailures;
 export function blenoError(failure: BlenoFailure, detail = '', cause?: unknown): BleError {
   const row = blenoFailures[failure];
   return new BleError(row.reason, row.text(detail), { cause });
-}
-
-/** The error for a controller port the UART driver cannot use; `port` when the caller knows it. */
-export function blenoPortError(failure: PortFailure, port: string | undefined, cause: unknown): BleError {
-  return blenoError(failure.isPermission ? 'portDenied' : 'portUnusable', describePortFailure(port, failure), cause);
 }
 
 /** The text of a library's error, for a row's detail. */

@@ -4,12 +4,11 @@ import {
   bindingsOf,
   hciOf,
   logStateHandlerOutput,
-  readPortFailure,
+  portError,
   watchHciPort,
   wrapMethod,
 } from '../../platform/node/hciBindings.js';
 import type { BlenoEmitter, BlenoLike } from './BlenoTypes.js';
-import { blenoPortError } from './blenoErrors.js';
 
 /** What `watchBleno` learns of a bleno instance. */
 export interface BlenoWatch {
@@ -65,7 +64,7 @@ export function watchBleno(bleno: BlenoLike, port: string | undefined, logger: L
   const hci = hciOf(bindings);
   if (hci === undefined) return watch;
   const stopWatching = watchHciPort(hci, (error, path) => {
-    const failure = blenoPortError(readPortFailure(error), port ?? path, error);
+    const failure = portError(error, port ?? path);
     logger.debug(failure.message);
     portFailure ??= failure;
     watch.onNews?.();
