@@ -1,7 +1,7 @@
 import { recordCode } from '../walk/checks.js';
 import type { StepReport } from '../walk/ProgressReporter.js';
-import { endsWifiJoin, wifiJoinFailed } from '../walk/steps.js';
-import { eventMeaning, type HostEvent } from '../walk/WalkHost.js';
+import { endsWifiJoin, isConnectionState, wifiJoinFailed } from '../walk/steps.js';
+import type { HostEvent } from '../walk/WalkHost.js';
 
 /** Whether a failed attempt is tried again with a new connection, and why (or why not). */
 export interface RetryVerdict {
@@ -38,12 +38,10 @@ export function retryVerdict(failed: StepReport, events: readonly HostEvent[]): 
   if (operation === 'connectBleDevice') return again('the connection failed');
   if (operation === 'sendConnectionRequest') return again('the handshake failed');
   // The thermostat leaves on its own after the configuration is done: that disconnection is no dropped link.
-  if (operation !== 'sendConfigurationDone' && events.some(isDisconnection)) return again('the link dropped');
+  if (operation !== 'sendConfigurationDone' && events.some(isConnectionState('disconnected'))) {
+    return again('the link dropped');
+  }
   return again('the thermostat went silent');
-}
-
-function isDisconnection(event: HostEvent): boolean {
-  return event.kind === 'connectionStateChanged' && eventMeaning(event) === 'disconnected';
 }
 
 /** How many entries the record's list holds (0 for none). */

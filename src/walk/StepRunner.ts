@@ -4,6 +4,7 @@ import { HostCallError } from '../host/client/HostCallError.js';
 import { commonLibApiOperations } from '../wire/HostOperations.js';
 import { formatArguments } from './formatArguments.js';
 import type { ProgressReporter, StepReport, WalkSummary } from './ProgressReporter.js';
+import { isConnectionState } from './steps.js';
 import { eventMeaning, type HostEvent, type WalkHost } from './WalkHost.js';
 import {
   type AwaitedEvent,
@@ -256,9 +257,7 @@ function endsWait(awaited: AwaitedEvent): (event: HostEvent) => boolean {
  * The link is gone for good. Not `reconnecting`: the module then brings the link back and runs a new handshake, and
  * a device may report over the new session what it did meanwhile.
  */
-function isLinkLoss(event: HostEvent): boolean {
-  return event.kind === 'connectionStateChanged' && eventMeaning(event) === 'disconnected';
-}
+const isLinkLoss = isConnectionState('disconnected');
 
 /** Whether the signal has aborted (a call, so that an earlier test of it does not narrow a later one). */
 function isAborted(signal: AbortSignal | undefined): boolean {
